@@ -1,0 +1,153 @@
+// The live event reducer: each stream event becomes a change of the store.
+import type { LiveHandlers, OpenLiveStream } from '../net/types';
+import type { ChatStore, ChatStoreHelpers } from './chatStore';
+import { initialChatState } from './chatStore';
+import type { Feedback } from './feedback';
+import { idlePresence, markSentAsRead, mergeIncoming, replaceOrAppend } from './model';
+import type { Threads } from './threads';
+import type { ChatMessage, ChatState, Presence } from './types';
+
+export const RECONNECTED_TEXT = 'Reconnecté.';
+export const CONNECTION_LOST_TEXT = 'Connexion perdue — reconnexion…';
+
+export interface LiveDeps {
+  store: ChatStore;
+  helpers: ChatStoreHelpers;
+  threads: Pick<Threads, 'loadThread' | 'refreshThreads' | 'refreshAll'>;
+  feedback: Pick<Feedback, 'showToast' | 'showNotice' | 'releaseCardPress' | 'releaseAllPresses'>;
+  openLiveStream: OpenLiveStream;
+  now: () => number;
+  /** Forgets what the other parts hold for the signed-out user. */
+  resetSession: () => void;
+}
+
+export interface Live {
+  handlers: Required<LiveHandlers>;
+  startLive(): () => void;
+  readonly wasConnected: boolean;
+}
+
+export function createLive(deps: LiveDeps): Live {
+  const { store, helpers, threads, feedback } = deps;
+  // Set by the first open and kept across drops, so that only a real comeback says "Reconnecté.".
+  let wasConnected = false;
+
+  const followMode = () => store.get().selectedThreadId === null;
+
+  const handlers: Required<LiveHandlers> = {
+    onOpen() {
+      if (wasConnected && !store.get().connected) feedback.showToast(RECONNECTED_TEXT);
+      wasConnected = true;
+      store.patch({ connected: true });
+      // Whatever happened while down is fetched again.
+      void threads.refreshAll();
+    },
+
+    onDown() {
+      if (!store.get().connected) return;
+      store.patch({ connected: false });
+      feedback.showToast(CONNECTION_LOST_TEXT);
+    },
+
+    onMessage(message: ChatMessage) {
+      feedback.releaseCardPress(message);
+      if (message.kind === 'divider') {
+        void threads.refreshThreads();
+        if (followMode() && store.get().currentThreadId !== (message.thread ?? null)) void threads.loadThread(null);
+        return;
+      }
+      if (!helpers.belongsToShownThread(message)) {
+        // A complete message of another conversation is never merged here: reload instead.
+        void threads.refreshThreads();
+        if (followMode()) void threads.loadThread(null);
+        return;
+      }
+      const state = store.get();
+      const streamingIds = new Set(state.streamingIds);
+      streamingIds.delete(message.id);
+      let messages = mergeIncoming(state.messages, message);
+      const patch: Partial<ChatState> = { streamingIds };
+      if (message.role !== 'friend') {
+        // The agent answered: everything the user sent before has been read.
+        messages = markSentAsRead(messages);
+        if (message.kind === 'text' && state.presence.state === 'typing') patch.presence = idlePresence();
+      }
+      patch.messages = messages;
+      store.patch(patch);
+      void threads.refreshThreads();
+    },
+
+    onUpdate(message: ChatMessage) {
+      feedback.releaseCardPress(message);
+      if (!helpers.belongsToShownThread(message)) return;
+      const state = store.get();
+      const streamingIds = new Set(state.streamingIds);
+      streamingIds.delete(message.id);
+      store.patch({ streamingIds, messages: replaceOrAppend(state.messages, message) });
+    },
+
+    onDelta(messageId: string, text: string, thread?: string) {
+      helpers.setLiveState(helpers.liveKey(thread), { delta: { id: messageId, text } });
+      if (!helpers.appliesToShownThread(thread)) return;
+      const state = store.get();
+      const existing = state.messages.find((m) => m.id === messageId);
+      const message: ChatMessage = existing
+        ? { ...existing, text }
+        : { id: messageId, role: 'agent', ts: new Date(deps.now()).toISOString(), kind: 'text', text };
+      store.patch({
+        streamingIds: new Set([...state.streamingIds, messageId]),
+        messages: replaceOrAppend(state.messages, message),
+      });
+    },
+
+    onPresence(presenceState: string, label?: string, thread?: string) {
+      const presence: Presence = label === undefined ? { state: presenceState } : { state: presenceState, label };
+      const key = helpers.liveKey(thread);
+      const idle = presenceState === 'idle';
+      helpers.setLiveState(key, idle ? null : { presence });
+      if (!helpers.appliesToShownThread(thread)) return;
+      // Idle ends every streaming mark, even of messages whose final event has not come.
+      if (idle && store.get().streamingIds.size > 0) store.patch({ presence, streamingIds: new Set() });
+      else store.patch({ presence });
+    },
+
+    onRead(thread?: string) {
+      if (!helpers.appliesToShownThread(thread)) return;
+      const { messages } = store.get();
+      const read = markSentAsRead(messages);
+      if (read !== messages) store.patch({ messages: read });
+    },
+
+    onNotice(text: string) {
+      feedback.releaseAllPresses();
+      feedback.showNotice(text, 'warn');
+    },
+
+    onThreads() {
+      void threads.refreshThreads();
+    },
+  };
+
+  function startLive(): () => void {
+    void threads.refreshAll();
+    const stopStream = deps.openLiveStream(handlers);
+    let stopped = false;
+    return () => {
+      if (stopped) return;
+      stopped = true;
+      stopStream();
+      // Whoever signs in next on this page sees nothing of this session, and no "Reconnecté." at first.
+      deps.resetSession();
+      store.set(initialChatState());
+      wasConnected = false;
+    };
+  }
+
+  return {
+    handlers,
+    startLive,
+    get wasConnected() {
+      return wasConnected;
+    },
+  };
+}

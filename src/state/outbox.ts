@@ -1,0 +1,204 @@
+// Optimistic sends: the message shows at once, is posted in the background, and can be retried by nonce.
+import type { ChatApi, MediaKind } from '../net/types';
+import type { ChatStore } from './chatStore';
+import type { ChatMessage } from './types';
+
+export type PendingSend =
+  | { kind: 'text'; text: string }
+  | {
+      kind: 'media';
+      file: Blob;
+      mediaKind: MediaKind;
+      filename: string;
+      durationS?: number;
+      blobUrl: string;
+    };
+
+interface OutboxEntry {
+  send: PendingSend;
+  /** The conversation the message was last posted to; null when none was loaded. */
+  thread: string | null;
+  /** The message as last shown, so that a reload that drops it can show it again. */
+  message: ChatMessage;
+}
+
+export interface OutboxDeps {
+  store: ChatStore;
+  api: ChatApi;
+  now: () => number;
+  /** null: no cryptographic generator. */
+  randomUUID: (() => string) | null;
+  createObjectURL: (blob: Blob) => string;
+  revokeObjectURL: (url: string) => void;
+}
+
+export interface Outbox {
+  newNonce(): string;
+  newLocalId(): string;
+  sendText(text: string): Promise<void>;
+  sendMedia(file: Blob, kind: MediaKind, filename: string, durationS?: number): Promise<void>;
+  sendPending(nonce: string): Promise<void>;
+  retrySend(nonce: string): Promise<void>;
+  /** Nonces waiting for a successful post, oldest first. */
+  pendingNonces(): string[];
+  /** Unsent messages of the snapshot's conversation that the snapshot lacks (see below). */
+  unsentFor(thread: string | null, snapshot: readonly ChatMessage[], shown: readonly ChatMessage[]): ChatMessage[];
+  /** Sign-out: forget every entry and release its local file address. */
+  reset(): void;
+}
+
+export function createOutbox(deps: OutboxDeps): Outbox {
+  const { store, api, now } = deps;
+  // Shared by local ids and fallback nonces, so no value is used twice.
+  let counter = 0;
+  const outbox = new Map<string, OutboxEntry>();
+  // A send already in flight is not posted again.
+  const posting = new Set<string>();
+
+  function newLocalId(): string {
+    return `local-${++counter}`;
+  }
+
+  function newNonce(): string {
+    if (deps.randomUUID) {
+      try {
+        const uuid = deps.randomUUID();
+        if (typeof uuid === 'string' && uuid !== '') return uuid;
+      } catch {
+        // Insecure contexts and old engines: fall back below.
+      }
+    }
+    return `n-${now()}-${++counter}`;
+  }
+
+  /** Applies a change to the outbox's record and to every listed message with that nonce, in one patch. */
+  function changeByNonce(nonce: string, change: (m: ChatMessage) => ChatMessage): void {
+    const entry = outbox.get(nonce);
+    if (entry) outbox.set(nonce, { ...entry, message: change(entry.message) });
+    const { messages } = store.get();
+    if (!messages.some((m) => m.nonce === nonce)) return;
+    store.patch({ messages: messages.map((m) => (m.nonce === nonce ? change(m) : m)) });
+  }
+
+  function enqueue(message: ChatMessage, send: PendingSend): void {
+    const nonce = message.nonce as string;
+    store.patch({ messages: [...store.get().messages, message] });
+    outbox.set(nonce, { send, thread: store.get().currentThreadId, message });
+  }
+
+  async function sendText(text: string): Promise<void> {
+    const body = text.trim();
+    if (!body) return;
+    const nonce = newNonce();
+    const message: ChatMessage = {
+      id: newLocalId(),
+      role: 'friend',
+      ts: new Date(now()).toISOString(),
+      kind: 'text',
+      text: body,
+      nonce,
+      status: 'sending',
+    };
+    enqueue(message, { kind: 'text', text: body });
+    await sendPending(nonce);
+  }
+
+  async function sendMedia(file: Blob, kind: MediaKind, filename: string, durationS?: number): Promise<void> {
+    const nonce = newNonce();
+    const blobUrl = deps.createObjectURL(file);
+    const media: ChatMessage['media'] = {
+      url: blobUrl,
+      mime: file.type || 'application/octet-stream',
+      name: filename,
+      size: file.size,
+    };
+    if (durationS !== undefined) media.duration_s = durationS;
+    const message: ChatMessage = {
+      id: newLocalId(),
+      role: 'friend',
+      ts: new Date(now()).toISOString(),
+      kind,
+      media,
+      nonce,
+      status: 'sending',
+    };
+    const send: PendingSend = { kind: 'media', file, mediaKind: kind, filename, blobUrl };
+    if (durationS !== undefined) send.durationS = durationS;
+    enqueue(message, send);
+    await sendPending(nonce);
+  }
+
+  async function sendPending(nonce: string): Promise<void> {
+    const entry = outbox.get(nonce);
+    if (!entry || posting.has(nonce)) return;
+    const thread = store.get().currentThreadId;
+    outbox.set(nonce, { ...entry, thread });
+    posting.add(nonce);
+    changeByNonce(nonce, (m) => ({ ...m, status: 'sending' }));
+    // The server's copy may have arrived first and been read already: keep the tick.
+    const sentStatus = (m: ChatMessage): ChatMessage['status'] => (m.status === 'read' ? 'read' : 'sent');
+    try {
+      const { send } = entry;
+      if (send.kind === 'text') {
+        const answer = await api.postChatMessage(send.text, nonce, thread ?? undefined);
+        changeByNonce(nonce, (m) => ({ ...m, id: answer.id, status: sentStatus(m) }));
+      } else {
+        const answer = await api.postMedia(send.file, send.mediaKind, send.filename, nonce, thread ?? undefined);
+        const url = answer.url || `/media/${answer.id}`;
+        changeByNonce(nonce, (m) => ({
+          ...m,
+          id: answer.id,
+          status: sentStatus(m),
+          ...(m.media ? { media: { ...m.media, url } } : {}),
+        }));
+        deps.revokeObjectURL(send.blobUrl);
+      }
+      outbox.delete(nonce);
+    } catch {
+      changeByNonce(nonce, (m) => ({ ...m, status: 'failed' }));
+    } finally {
+      posting.delete(nonce);
+    }
+  }
+
+  async function retrySend(nonce: string): Promise<void> {
+    if (outbox.has(nonce)) await sendPending(nonce);
+  }
+
+  /*
+   * A reload replaces the list, so an unsent message would vanish with it and lose its retry. Each entry
+   * whose conversation is the snapshot's, that is `sending` or `failed`, and whose nonce the snapshot does
+   * not hold comes back (the displayed copy when still listed, else the outbox's record).
+   * A message posted with no conversation loaded went to the server's current one, which is what the next
+   * load fetches: such an entry is bound to the conversation of the first snapshot applied after its post.
+   */
+  function unsentFor(thread: string | null, snapshot: readonly ChatMessage[], shown: readonly ChatMessage[]): ChatMessage[] {
+    const held = new Set(snapshot.map((m) => m.nonce).filter((n) => n !== undefined));
+    const back: ChatMessage[] = [];
+    for (const [nonce, entry] of outbox) {
+      if (entry.thread === null && thread !== null) outbox.set(nonce, { ...entry, thread });
+      else if (entry.thread !== thread) continue;
+      if (held.has(nonce)) continue;
+      const message = shown.find((m) => m.nonce === nonce) ?? entry.message;
+      if (message.status === 'sending' || message.status === 'failed') back.push(message);
+    }
+    return back;
+  }
+
+  function reset(): void {
+    for (const { send } of outbox.values()) if (send.kind === 'media') deps.revokeObjectURL(send.blobUrl);
+    outbox.clear();
+  }
+
+  return {
+    newNonce,
+    newLocalId,
+    sendText,
+    sendMedia,
+    sendPending,
+    retrySend,
+    pendingNonces: () => [...outbox.keys()],
+    unsentFor,
+    reset,
+  };
+}
