@@ -1,0 +1,33 @@
+// The HTTP application: routes, guards and the one place where failures become answers.
+import { Hono } from 'hono';
+import type { AppContext } from './context.js';
+import { authRoutes } from './auth/routes.js';
+import { chatRoutes, mediaRoutes } from './chat/routes.js';
+import { HttpError } from './http/errors.js';
+import { checkOrigin } from './http/guards.js';
+import { mountClient } from './http/static.js';
+
+export function createApp(ctx: AppContext): Hono {
+  const app = new Hono();
+
+  app.use('*', async (c, next) => {
+    await next();
+    c.header('x-content-type-options', 'nosniff');
+    c.header('referrer-policy', 'same-origin');
+  });
+  app.use('*', checkOrigin(ctx));
+
+  app.route('/api/v0', chatRoutes(ctx));
+  app.route('/media', mediaRoutes(ctx));
+  app.route('/auth/v0', authRoutes(ctx));
+  mountClient(app, ctx.settings.clientDir);
+
+  app.notFound((c) => c.json({ error: 'Adresse inconnue.' }, 404));
+  app.onError((error, c) => {
+    if (error instanceof HttpError) return c.json({ error: error.message }, error.status);
+    console.error('[server] request failed:', c.req.method, new URL(c.req.url).pathname, error);
+    return c.json({ error: 'Erreur interne du serveur.' }, 500);
+  });
+
+  return app;
+}

@@ -1,0 +1,173 @@
+import { readdirSync } from 'node:fs';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { collectEvents, createTestApp, signedIn, type TestApp } from '../testing.js';
+import type { ChatMessage, ThreadSummary } from './types.js';
+
+let t: TestApp;
+beforeEach(() => {
+  t = createTestApp();
+});
+afterEach(() => t.close());
+
+const mediaForm = (nonce: string, bytes = 'PDF-1.7 contenu', name = 'facture.pdf') => {
+  const form = new FormData();
+  form.append('kind', 'document');
+  form.append('nonce', nonce);
+  form.append('file', new Blob([bytes], { type: 'application/pdf' }), name);
+  return { method: 'POST', body: form };
+};
+
+async function snapshot(cookie: string, thread?: string) {
+  const response = await t.request(`/api/v0/thread${thread ? `?thread=${thread}` : ''}`, {}, cookie);
+  return (await response.json()) as { thread: string; messages: ChatMessage[] };
+}
+
+async function threads(cookie: string) {
+  return ((await (await t.request('/api/v0/threads', {}, cookie)).json()) as { threads: ThreadSummary[] }).threads;
+}
+
+describe('idempotent sends', () => {
+  it('gives a retried text the first id and stores it once, sequentially and concurrently', async () => {
+    const { userId, cookie } = signedIn(t.ctx);
+    const events = collectEvents(t.ctx, userId);
+    const send = (nonce: string) => t.post('/api/v0/messages', { text: 'Bonjour', nonce }, cookie).then((r) => r.json());
+
+    const first = await send('n-seq');
+    const again = await send('n-seq');
+    const burst = await Promise.all(Array.from({ length: 5 }, () => send('n-burst')));
+    await t.ctx.agent.idle(userId);
+
+    expect(again).toEqual(first);
+    expect(new Set(burst.map((b) => (b as { id: string }).id)).size).toBe(1);
+    const friend = (await snapshot(cookie)).messages.filter((m) => m.role === 'friend');
+    expect(friend.map((m) => m.nonce)).toEqual(['n-seq', 'n-burst']);
+    // The agent answered each message once, not each retry.
+    expect(events.events.filter((e) => e.event === 'message' && (e.data as { message: ChatMessage }).message.role === 'friend')).toHaveLength(2);
+    expect(events.events.filter((e) => e.event === 'read')).toHaveLength(2);
+  });
+
+  it('keeps one file for a retried upload, sequentially and concurrently', async () => {
+    const { userId, cookie } = signedIn(t.ctx);
+    const send = (nonce: string) => t.request('/api/v0/media', mediaForm(nonce), cookie).then((r) => r.json());
+
+    const first = (await send('u-seq')) as { id: string; url: string };
+    expect(first.url).toBe(`/media/${first.id}`);
+    expect(await send('u-seq')).toEqual(first);
+    const burst = await Promise.all(Array.from({ length: 4 }, () => send('u-burst')));
+    await t.ctx.agent.idle(userId);
+
+    expect(new Set(burst.map((b) => (b as { id: string }).id)).size).toBe(1);
+    expect(t.ctx.storage.media.countForUser(userId)).toBe(2);
+    expect(readdirSync(t.ctx.storage.mediaDir).sort()).toEqual([first.id, (burst[0] as { id: string }).id].sort());
+  });
+});
+
+describe('two users', () => {
+  it('never see each other\'s threads, messages, media or cards', async () => {
+    const a = signedIn(t.ctx, 'Alice');
+    const b = signedIn(t.ctx, 'Bruno');
+    const eventsOfB = collectEvents(t.ctx, b.userId);
+    await t.post('/api/v0/messages', { text: 'Préparer une nouvelle expédition', nonce: 'same' }, a.cookie);
+    const media = (await (await t.request('/api/v0/media', mediaForm('m-a'), a.cookie)).json()) as { id: string };
+    await t.ctx.agent.idle(a.userId);
+    const ofA = await snapshot(a.cookie);
+    const card = ofA.messages.find((m) => m.kind === 'card')!;
+
+    // The same nonce from another user is another message.
+    const fromB = (await (await t.post('/api/v0/messages', { text: 'Bonjour', nonce: 'same' }, b.cookie)).json()) as { id: string };
+    await t.ctx.agent.idle(b.userId);
+    expect(fromB.id).not.toBe(ofA.messages[0].id);
+
+    const ofB = await snapshot(b.cookie);
+    expect(ofB.thread).not.toBe(ofA.thread);
+    expect(ofB.messages.some((m) => m.text?.includes('expédition') && m.role === 'friend')).toBe(false);
+    expect((await threads(b.cookie)).map((x) => x.id)).toEqual([ofB.thread]);
+    expect((await t.request(`/api/v0/thread?thread=${ofA.thread}`, {}, b.cookie)).status).toBe(404);
+    expect((await t.request(`/media/${media.id}`, {}, b.cookie)).status).toBe(404);
+    expect((await t.post('/api/v0/press', { message_id: card.id, action_id: 'roches' }, b.cookie)).status).toBe(404);
+    expect((await t.post(`/api/v0/threads/${ofA.thread}`, { action: 'hide' }, b.cookie)).status).toBe(404);
+    expect((await t.post('/api/v0/messages', { text: 'Intrus', thread: ofA.thread }, b.cookie)).status).toBe(404);
+
+    expect((await snapshot(a.cookie)).messages).toEqual(ofA.messages);
+    const leaked = eventsOfB.events.filter((e) => JSON.stringify(e.data).includes(ofA.thread));
+    expect(leaked).toEqual([]);
+  });
+});
+
+describe('conversations', () => {
+  it('titles a conversation from its first text and keeps count and live current', async () => {
+    const { userId, cookie } = signedIn(t.ctx);
+    const long = 'Bonjour, je voudrais préparer une expédition de cognac vers Singapour pour la fin du mois prochain';
+    await t.post('/api/v0/messages', { text: long }, cookie);
+    await t.post('/api/v0/messages', { text: 'Autre chose' }, cookie);
+    await t.ctx.agent.idle(userId);
+    const [only] = await threads(cookie);
+    expect(only.title).toBe('Bonjour, je voudrais préparer une expédition de cognac vers…');
+    expect(only.live).toBe(true);
+    expect(only.count).toBe((await snapshot(cookie)).messages.length);
+  });
+
+  it('starts a new current conversation announced by a divider, once per nonce', async () => {
+    const { userId, cookie } = signedIn(t.ctx);
+    await t.post('/api/v0/messages', { text: 'Bonjour' }, cookie);
+    await t.ctx.agent.idle(userId);
+    const before = await snapshot(cookie);
+    const events = collectEvents(t.ctx, userId);
+
+    const answer = await t.post('/api/v0/control', { action: 'new_conversation', nonce: 'c-1' }, cookie);
+    expect(await answer.json()).toEqual({ ok: true });
+    await t.post('/api/v0/control', { action: 'new_conversation', nonce: 'c-1' }, cookie);
+
+    const after = await snapshot(cookie);
+    expect(after.thread).not.toBe(before.thread);
+    expect(after.messages).toEqual([]);
+    const dividers = events.events.filter((e) => e.event === 'message');
+    expect(dividers).toHaveLength(1);
+    expect((dividers[0].data as { message: ChatMessage }).message).toMatchObject({ kind: 'divider', role: 'agent', thread: after.thread });
+    expect(events.events.some((e) => e.event === 'threads')).toBe(true);
+    const list = await threads(cookie);
+    expect(list.map((x) => [x.id, x.live])).toEqual([
+      [after.thread, true],
+      [before.thread, false],
+    ]);
+    expect((await snapshot(cookie, before.thread)).messages).toEqual(before.messages);
+
+    // Asking again from an empty conversation does not pile up empty ones.
+    await t.post('/api/v0/control', { action: 'new_conversation' }, cookie);
+    expect((await threads(cookie)).map((x) => x.id)).not.toContain(after.thread);
+    expect(await threads(cookie)).toHaveLength(2);
+  });
+
+  it('renames and hides conversations; hiding the live one leaves a fresh one next time', async () => {
+    const { userId, cookie } = signedIn(t.ctx);
+    await t.post('/api/v0/messages', { text: 'Bonjour' }, cookie);
+    await t.ctx.agent.idle(userId);
+    const { thread } = await snapshot(cookie);
+
+    expect(await (await t.post(`/api/v0/threads/${thread}`, { action: 'rename', title: '  Cognac   Singapour ' }, cookie)).json()).toEqual({ ok: true });
+    expect((await threads(cookie))[0].title).toBe('Cognac Singapour');
+
+    expect(await (await t.post(`/api/v0/threads/${thread}`, { action: 'hide' }, cookie)).json()).toEqual({ ok: true });
+    expect((await t.request(`/api/v0/thread?thread=${thread}`, {}, cookie)).status).toBe(404);
+    const fresh = await snapshot(cookie);
+    expect(fresh.thread).not.toBe(thread);
+    expect((await threads(cookie)).map((x) => [x.id, x.live, x.count])).toEqual([[fresh.thread, true, 0]]);
+  });
+
+  it('answers in the conversation a message names, which becomes the live one', async () => {
+    const { userId, cookie } = signedIn(t.ctx);
+    await t.post('/api/v0/messages', { text: 'Bonjour' }, cookie);
+    await t.ctx.agent.idle(userId);
+    const old = (await snapshot(cookie)).thread;
+    await t.post('/api/v0/control', { action: 'new_conversation' }, cookie);
+
+    await t.post('/api/v0/messages', { text: 'Encore moi', thread: old }, cookie);
+    await t.ctx.agent.idle(userId);
+    const reloaded = await snapshot(cookie);
+    expect(reloaded.thread).toBe(old);
+    expect(reloaded.messages.map((m) => m.role)).toEqual(['friend', 'agent', 'friend', 'agent']);
+    expect(reloaded.messages.filter((m) => m.role === 'friend').every((m) => m.status === 'read')).toBe(true);
+    // The empty conversation it left is not listed.
+    expect((await threads(cookie)).map((x) => [x.id, x.live])).toEqual([[old, true]]);
+  });
+});

@@ -1,0 +1,39 @@
+// A press of a card button: which answers the client gets, in which order of checks.
+import { decidePress } from '../agent/brain.js';
+import type { AgentRunner } from '../agent/runner.js';
+import { HttpError, notFound } from '../http/errors.js';
+import type { ChatService, Clock } from './service.js';
+
+export interface PressAnswer {
+  ok: boolean;
+  code?: 'expired';
+  feedback?: string;
+}
+
+export const ALREADY_DONE = 'Cette demande a déjà été traitée.';
+
+export function pressCard(
+  deps: { chat: ChatService; agent: AgentRunner; clock: Clock; cardTtlMs: number },
+  userId: string,
+  ref: string,
+  actionId: string,
+): PressAnswer {
+  const message = deps.chat.cardForPress(userId, ref);
+  if (!message?.card) throw notFound('Carte inconnue.');
+  const card = message.card;
+  const action = card.actions.find((a) => a.id === actionId);
+  if (!action) throw new HttpError(400, 'Ce bouton n\'existe pas sur cette carte.');
+  if (card.status === 'confirmed') return { ok: false, feedback: ALREADY_DONE };
+  if (deps.clock.now() - Date.parse(message.ts) > deps.cardTtlMs) return { ok: false, code: 'expired' };
+
+  const decision = decidePress(card, actionId);
+  if (!decision.accept) return { ok: false, feedback: decision.feedback };
+  // Settled at once, so a second press (or a reload) sees the outcome before the update goes out.
+  const updated = deps.chat.saveCard(userId, message, {
+    ...card,
+    status: 'confirmed',
+    result: { action: action.id, label: action.label, at: new Date(deps.clock.now()).toISOString() },
+  });
+  deps.agent.onAcceptedPress(userId, updated, decision.followUp);
+  return { ok: true };
+}

@@ -1,0 +1,95 @@
+// The chat endpoints under /api/v0, each with exactly its answer shape.
+import { Hono } from 'hono';
+import type { AppContext } from '../context.js';
+import { isToken, optionalToken, readJsonObject, requiredString, requiredToken } from '../http/body.js';
+import { HttpError, badRequest, notFound } from '../http/errors.js';
+import { requireSession, type Env } from '../http/guards.js';
+import { serveMedia, uploadMedia } from './media.js';
+import { pressCard } from './press.js';
+import { eventStream } from './stream.js';
+
+const TITLE_MAX = 120;
+
+export function chatRoutes(ctx: AppContext): Hono<Env> {
+  const api = new Hono<Env>();
+  api.use('*', requireSession(ctx));
+
+  api.get('/thread', (c) => {
+    const id = c.req.query('thread');
+    if (id !== undefined && id !== '' && !isToken(id)) throw notFound('Conversation inconnue.');
+    return c.json(ctx.chat.snapshot(c.get('userId'), id || undefined));
+  });
+
+  api.get('/threads', (c) => c.json({ threads: ctx.chat.listThreads(c.get('userId')) }));
+
+  api.post('/messages', async (c) => {
+    const body = await readJsonObject(c.req.raw);
+    const text = requiredString(body, 'text').trim();
+    if (text === '') throw badRequest('Le message est vide.');
+    const max = ctx.settings.maxTextChars;
+    if ([...text].length > max) throw new HttpError(413, `Message trop long (au plus ${max} caractères).`);
+    const nonce = optionalToken(body, 'nonce');
+    const thread = optionalToken(body, 'thread');
+    const userId = c.get('userId');
+    const { message, created } = ctx.chat.postText(userId, { text, nonce, thread });
+    if (created) ctx.agent.onUserMessage(userId, message);
+    return c.json({ id: message.id });
+  });
+
+  api.post('/media', (c) => uploadMedia(ctx, c));
+
+  api.post('/control', async (c) => {
+    const body = await readJsonObject(c.req.raw);
+    const action = requiredString(body, 'action');
+    const nonce = optionalToken(body, 'nonce');
+    if (action !== 'new_conversation') throw badRequest(`Action inconnue : « ${action.slice(0, 40)} ».`);
+    ctx.chat.newConversation(c.get('userId'), nonce);
+    return c.json({ ok: true });
+  });
+
+  api.post('/threads/:id', async (c) => {
+    const id = c.req.param('id');
+    const body = await readJsonObject(c.req.raw);
+    const action = requiredString(body, 'action');
+    const userId = c.get('userId');
+    if (!isToken(id)) throw notFound('Conversation inconnue.');
+    if (action === 'rename') {
+      const title = requiredString(body, 'title').replace(/\s+/g, ' ').trim();
+      if (title === '') throw badRequest('Le titre est vide.');
+      if ([...title].length > TITLE_MAX) throw badRequest(`Titre trop long (au plus ${TITLE_MAX} caractères).`);
+      ctx.chat.rename(userId, id, title);
+      return c.json({ ok: true });
+    }
+    if (action === 'hide') {
+      ctx.chat.hide(userId, id);
+      return c.json({ ok: true });
+    }
+    throw badRequest('Le champ « action » doit valoir rename ou hide.');
+  });
+
+  api.post('/press', async (c) => {
+    const body = await readJsonObject(c.req.raw);
+    const ref = requiredToken(body, 'message_id');
+    const actionId = requiredToken(body, 'action_id');
+    const answer = pressCard(
+      { chat: ctx.chat, agent: ctx.agent, clock: ctx.clock, cardTtlMs: ctx.settings.cardTtlMs },
+      c.get('userId'),
+      ref,
+      actionId,
+    );
+    return c.json(answer);
+  });
+
+  api.get('/events', (c) =>
+    eventStream(ctx.hub, c.get('userId'), c.req.header('last-event-id') ?? null, ctx.settings.heartbeatMs),
+  );
+
+  return api;
+}
+
+export function mediaRoutes(ctx: AppContext): Hono<Env> {
+  const media = new Hono<Env>();
+  media.use('*', requireSession(ctx));
+  media.get('/:id', (c) => serveMedia(ctx, c));
+  return media;
+}

@@ -1,0 +1,259 @@
+// The conversation model behind the chat endpoints and the agent: threads, messages, media, and the live
+// events that tell every open client about each change. All storage calls are synchronous, so each method
+// below runs to its end before any other request is handled.
+import { renameSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { newId } from '../storage/ids.js';
+import type { Storage } from '../storage/index.js';
+import type { Thread } from '../storage/threads.js';
+import { notFound } from '../http/errors.js';
+import type { EventHub } from './events.js';
+import type { Card, ChatMessage, MediaKind, PresenceState, ThreadSummary } from './types.js';
+
+export interface Clock {
+  now(): number;
+}
+
+const TITLE_CHARS = 60;
+
+/** The first user text gives the conversation its title, cut at a word near 60 characters. */
+export function titleFrom(text: string): string {
+  const flat = text.replace(/\s+/g, ' ').trim();
+  if ([...flat].length <= TITLE_CHARS) return flat;
+  const cut = [...flat].slice(0, TITLE_CHARS).join('');
+  const space = cut.lastIndexOf(' ');
+  return (space > TITLE_CHARS / 2 ? cut.slice(0, space) : cut).replace(/[\s,.;:!?—-]+$/, '') + '…';
+}
+
+export class ChatService {
+  constructor(
+    private readonly storage: Storage,
+    private readonly hub: EventHub,
+    private readonly clock: Clock,
+  ) {}
+
+  private date(): Date {
+    return new Date(this.clock.now());
+  }
+
+  /** The user's current conversation, created when there is none (first visit, or the live one was hidden). */
+  currentThread(userId: string): Thread {
+    const user = this.storage.users.get(userId);
+    if (!user) throw notFound('Utilisateur inconnu.');
+    const current = user.currentThreadId ? this.storage.threads.get(userId, user.currentThreadId) : null;
+    if (current && !current.hidden) return current;
+    const thread = this.storage.transaction(() => {
+      const created = this.storage.threads.create(userId, this.date());
+      this.storage.users.setCurrentThread(userId, created.id);
+      return created;
+    });
+    this.hub.emit(userId, 'threads');
+    return thread;
+  }
+
+  /** A visible thread of this user; anything else is answered as unknown, never as someone else's. */
+  visibleThread(userId: string, id: string): Thread {
+    const thread = this.storage.threads.get(userId, id);
+    if (!thread || thread.hidden) throw notFound('Conversation inconnue.');
+    return thread;
+  }
+
+  snapshot(userId: string, threadId?: string): { thread: string; messages: ChatMessage[] } {
+    const thread = threadId ? this.visibleThread(userId, threadId) : this.currentThread(userId);
+    return { thread: thread.id, messages: this.storage.messages.inThread(thread.id) };
+  }
+
+  listThreads(userId: string): ThreadSummary[] {
+    this.currentThread(userId);
+    return this.storage.threads.list(userId);
+  }
+
+  /** Where a user's message goes: the named thread (which becomes the one the agent works in), else the current one. */
+  private targetThread(userId: string, threadId: string | undefined): { thread: Thread; becameCurrent: boolean } {
+    if (!threadId) return { thread: this.currentThread(userId), becameCurrent: false };
+    const thread = this.visibleThread(userId, threadId);
+    const user = this.storage.users.get(userId)!;
+    if (user.currentThreadId === thread.id) return { thread, becameCurrent: false };
+    return { thread, becameCurrent: true };
+  }
+
+  /** Moves the agent to another conversation; one left without a single message is dropped, not listed. */
+  private makeCurrent(userId: string, threadId: string): void {
+    const previous = this.storage.users.get(userId)?.currentThreadId;
+    if (previous && previous !== threadId) this.storage.threads.removeIfEmpty(userId, previous);
+    this.storage.users.setCurrentThread(userId, threadId);
+  }
+
+  /** Finds an earlier send with this nonce, so a retry is answered before any work is done. */
+  sentWithNonce(userId: string, nonce: string | undefined): ChatMessage | null {
+    return nonce ? this.storage.messages.byNonce(userId, nonce) : null;
+  }
+
+  postText(userId: string, fields: { text: string; nonce?: string; thread?: string }): { message: ChatMessage; created: boolean } {
+    const earlier = this.sentWithNonce(userId, fields.nonce);
+    if (earlier) return { message: earlier, created: false };
+    const { thread, becameCurrent } = this.targetThread(userId, fields.thread);
+    const now = this.date();
+    let titled = false;
+    const result = this.storage.transaction(() => {
+      const stored = this.storage.messages.insert(userId, {
+        id: newId('m'),
+        role: 'friend',
+        ts: now.toISOString(),
+        kind: 'text',
+        text: fields.text,
+        nonce: fields.nonce,
+        status: 'sent',
+        thread: thread.id,
+      });
+      if (stored.created) {
+        if (becameCurrent) this.makeCurrent(userId, thread.id);
+        if (!thread.title) {
+          this.storage.threads.setTitle(userId, thread.id, titleFrom(fields.text));
+          titled = true;
+        }
+        this.storage.threads.touch(thread.id, now);
+      }
+      return stored;
+    });
+    if (result.created) {
+      this.hub.emit(userId, 'message', { message: result.message });
+      if (titled || becameCurrent) this.hub.emit(userId, 'threads');
+    }
+    return result;
+  }
+
+  /**
+   * Stores an uploaded file already written to `tempFile`. The nonce is checked again here, after the
+   * upload's awaits: a retry that raced the first attempt deletes its own temp file and gets the first
+   * message, so one send keeps exactly one file.
+   */
+  postMedia(
+    userId: string,
+    fields: { kind: MediaKind; nonce?: string; thread?: string; mime: string; name: string; size: number; tempFile: string },
+  ): { message: ChatMessage; created: boolean } {
+    const earlier = this.sentWithNonce(userId, fields.nonce);
+    if (earlier) {
+      rmSync(fields.tempFile, { force: true });
+      return { message: earlier, created: false };
+    }
+    const { thread, becameCurrent } = this.targetThread(userId, fields.thread);
+    const now = this.date();
+    const id = newId('m');
+    const file = join(this.storage.mediaDir, id);
+    renameSync(fields.tempFile, file);
+    try {
+      const result = this.storage.transaction(() => {
+        const stored = this.storage.messages.insert(userId, {
+          id,
+          role: 'friend',
+          ts: now.toISOString(),
+          kind: fields.kind,
+          media: { url: `/media/${id}`, mime: fields.mime, name: fields.name, size: fields.size },
+          nonce: fields.nonce,
+          status: 'sent',
+          thread: thread.id,
+        });
+        this.storage.media.insert(
+          { messageId: id, userId, file: id, mime: fields.mime, name: fields.name, size: fields.size },
+          now,
+        );
+        if (becameCurrent) this.makeCurrent(userId, thread.id);
+        this.storage.threads.touch(thread.id, now);
+        return stored;
+      });
+      this.hub.emit(userId, 'message', { message: result.message });
+      if (becameCurrent) this.hub.emit(userId, 'threads');
+      return result;
+    } catch (error) {
+      rmSync(file, { force: true });
+      throw error;
+    }
+  }
+
+  /**
+   * Opens a new current conversation, announced by a divider. The previous one stays listed unless it never
+   * held a message. The same nonce answers a retry without opening a second one.
+   */
+  newConversation(userId: string, nonce?: string): Thread {
+    if (nonce) {
+      const earlier = this.storage.threads.byControlNonce(userId, nonce);
+      if (earlier) return earlier;
+    }
+    const thread = this.storage.transaction(() => {
+      const created = this.storage.threads.create(userId, this.date(), nonce ?? null);
+      this.makeCurrent(userId, created.id);
+      return created;
+    });
+    this.hub.emit(userId, 'message', {
+      message: { id: `divider-${thread.id}`, role: 'agent', ts: thread.createdAt, kind: 'divider', thread: thread.id },
+    });
+    this.hub.emit(userId, 'threads');
+    return thread;
+  }
+
+  rename(userId: string, threadId: string, title: string): void {
+    this.visibleThread(userId, threadId);
+    this.storage.threads.setTitle(userId, threadId, title);
+    this.hub.emit(userId, 'threads');
+  }
+
+  /** Hides a conversation; hiding the current one leaves none until the next load creates a fresh one. */
+  hide(userId: string, threadId: string): void {
+    this.visibleThread(userId, threadId);
+    this.storage.transaction(() => {
+      this.storage.threads.hide(userId, threadId);
+      if (this.storage.users.get(userId)?.currentThreadId === threadId) this.storage.users.setCurrentThread(userId, null);
+    });
+    this.hub.emit(userId, 'threads');
+  }
+
+  // ── What the agent does ──────────────────────────────────────────────────────────────────────────
+
+  /** Stores an agent message and sends it; `id` is the one its deltas already used. */
+  addAgentMessage(userId: string, threadId: string, message: Omit<ChatMessage, 'role' | 'ts' | 'thread'>): ChatMessage {
+    const now = this.date();
+    const stored = this.storage.transaction(() => {
+      const result = this.storage.messages.insert(userId, { ...message, role: 'agent', ts: now.toISOString(), thread: threadId });
+      this.storage.threads.touch(threadId, now);
+      return result.message;
+    });
+    this.hub.emit(userId, 'message', { message: stored });
+    return stored;
+  }
+
+  delta(userId: string, threadId: string, messageId: string, text: string): void {
+    this.hub.emit(userId, 'delta', { message_id: messageId, text, thread: threadId });
+  }
+
+  presence(userId: string, threadId: string, state: PresenceState, label?: string): void {
+    this.hub.emit(userId, 'presence', label ? { state, label, thread: threadId } : { state, thread: threadId });
+  }
+
+  /** The agent has read the thread: stored statuses agree with the receipt, so a reload shows the same ticks. */
+  markRead(userId: string, threadId: string): void {
+    if (this.storage.messages.markRead(threadId) > 0) this.hub.emit(userId, 'read', { thread: threadId });
+  }
+
+  notice(userId: string, text: string, code?: string): void {
+    this.hub.emit(userId, 'notice', code ? { text, code } : { text });
+  }
+
+  threadsChanged(userId: string): void {
+    this.hub.emit(userId, 'threads');
+  }
+
+  cardForPress(userId: string, ref: string): ChatMessage | null {
+    return this.storage.messages.cardByPressRef(userId, ref);
+  }
+
+  /** Stores the card's new state now, so a reload agrees even before its `update` is sent. */
+  saveCard(userId: string, message: ChatMessage, card: Card): ChatMessage {
+    this.storage.messages.setCard(userId, message.id, card);
+    return { ...message, card };
+  }
+
+  sendUpdate(userId: string, message: ChatMessage): void {
+    this.hub.emit(userId, 'update', { message });
+  }
+}

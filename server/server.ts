@@ -1,0 +1,71 @@
+// Starts the real listener. main.ts uses it for `npm start`; integration tests start and restart it in-process.
+import { serve } from '@hono/node-server';
+import type { AddressInfo } from 'node:net';
+import type { Server } from 'node:http';
+import { createApp } from './app.js';
+import { createContext, type AppContext } from './context.js';
+import type { Clock } from './chat/service.js';
+import { defaultOrigin, loadSettings, type Settings } from './settings.js';
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  ctx: AppContext;
+  /** Ends open event streams, stops the agent, closes the listener and the database. */
+  close(): Promise<void>;
+}
+
+export interface StartOptions {
+  env?: Record<string, string | undefined>;
+  clock?: Clock;
+}
+
+const SHUTDOWN_NOTICE = { text: "Le service s'interrompt un instant\u00a0: la connexion reprendra d'elle-même.", code: 'shutdown' };
+
+export async function startServer(overrides: Partial<Settings> = {}, options: StartOptions = {}): Promise<RunningServer> {
+  const env = options.env ?? process.env;
+  const settings: Settings = { ...loadSettings(env), ...overrides };
+  const originGiven = overrides.publicOrigin !== undefined || Boolean(env.QUOREL_PUBLIC_ORIGIN?.trim());
+  if (!originGiven) settings.publicOrigin = defaultOrigin(settings.port);
+
+  const ctx = createContext(settings, options.clock);
+  const app = createApp(ctx);
+  let server: Server;
+  try {
+    server = await new Promise<Server>((resolve, reject) => {
+      const s = serve({ fetch: app.fetch, port: settings.port }) as Server;
+      s.once('listening', () => resolve(s));
+      s.once('error', reject);
+    });
+  } catch (error) {
+    ctx.close();
+    throw error;
+  }
+  const port = (server.address() as AddressInfo).port;
+  // Port 0 picked a free port: the default origin must name the real one.
+  if (!originGiven) settings.publicOrigin = defaultOrigin(port);
+  settings.port = port;
+
+  let closing: Promise<void> | null = null;
+  return {
+    url: `http://localhost:${port}`,
+    port,
+    ctx,
+    close() {
+      closing ??= new Promise<void>((resolve) => {
+        ctx.hub.closeAll({ event: 'notice', data: SHUTDOWN_NOTICE });
+        ctx.agent.stop();
+        server.close(() => {
+          ctx.close();
+          // One more turn of the loop lets clients in this process see their sockets closed, so a pooled
+          // connection is not reused against a server that is already gone.
+          setImmediate(resolve);
+        });
+        // Keep-alive and streaming sockets would hold close() open; the streams were ended above.
+        server.closeIdleConnections();
+        setImmediate(() => server.closeAllConnections());
+      });
+      return closing;
+    },
+  };
+}

@@ -1,0 +1,32 @@
+import { join } from 'node:path';
+import { openDatabase, type Db } from './db.js';
+import { mediaStore } from './media.js';
+import { messagesStore } from './messages.js';
+import { sessionsStore } from './sessions.js';
+import { signInLinksStore } from './signInLinks.js';
+import { threadsStore } from './threads.js';
+import { usersStore } from './users.js';
+
+export function openStorage(dataDir: string) {
+  const db = openDatabase(join(dataDir, 'quorel.sqlite'));
+  return {
+    db,
+    mediaDir: join(dataDir, 'media'),
+    users: usersStore(db),
+    sessions: sessionsStore(db),
+    signInLinks: signInLinksStore(db),
+    threads: threadsStore(db),
+    messages: messagesStore(db),
+    media: mediaStore(db),
+    /** Runs fn in one transaction (synchronous: nothing else runs meanwhile). */
+    transaction<T>(fn: () => T): T {
+      return db.transaction(fn)();
+    },
+    close(): void {
+      db.close();
+    },
+  };
+}
+
+export type Storage = ReturnType<typeof openStorage>;
+export type { Db };

@@ -1,0 +1,52 @@
+import type { Db } from './db.js';
+import { newId } from './ids.js';
+
+export interface User {
+  id: string;
+  label: string;
+  company: string;
+  trial: boolean;
+  currentThreadId: string | null;
+}
+
+interface UserRow {
+  id: string;
+  label: string;
+  company: string;
+  trial: number;
+  current_thread_id: string | null;
+}
+
+const toUser = (row: UserRow): User => ({
+  id: row.id,
+  label: row.label,
+  company: row.company,
+  trial: row.trial === 1,
+  currentThreadId: row.current_thread_id,
+});
+
+export function usersStore(db: Db) {
+  const insert = db.prepare(
+    'INSERT INTO users (id, label, company, trial, created_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT(id) DO NOTHING',
+  );
+  const byId = db.prepare<[string], UserRow>('SELECT id, label, company, trial, current_thread_id FROM users WHERE id = ?');
+  const setCurrent = db.prepare('UPDATE users SET current_thread_id = ? WHERE id = ?');
+
+  return {
+    /** Creates the user, or leaves an existing one with that id as it is. */
+    create(fields: { id?: string; label: string; company?: string; trial?: boolean }, now: Date): User {
+      const id = fields.id ?? newId('u');
+      insert.run(id, fields.label, fields.company ?? '', fields.trial ? 1 : 0, now.toISOString());
+      return toUser(byId.get(id)!);
+    },
+    get(id: string): User | null {
+      const row = byId.get(id);
+      return row ? toUser(row) : null;
+    },
+    setCurrentThread(userId: string, threadId: string | null): void {
+      setCurrent.run(threadId, userId);
+    },
+  };
+}
+
+export type UsersStore = ReturnType<typeof usersStore>;

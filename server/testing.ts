@@ -1,0 +1,207 @@
+// Helpers for tests of the server and of the client against it: a server on a temporary data folder,
+// signed-in users, and a reader of the live event stream.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Hono } from 'hono';
+import { createApp } from './app.js';
+import type { Clock } from './chat/service.js';
+import { createContext, type AppContext } from './context.js';
+import { loadSettings, type Settings } from './settings.js';
+
+export function tempDir(prefix = 'quorel-'): string {
+  return mkdtempSync(join(tmpdir(), prefix));
+}
+
+/** Settings for a test: its own data folder, fast agent, no environment leaking in. */
+export function testSettings(dataDir: string, overrides: Partial<Settings> = {}): Settings {
+  return {
+    ...loadSettings({}, dataDir),
+    dataDir,
+    clientDir: join(dataDir, 'no-client'),
+    agentPace: 'fast',
+    ...overrides,
+  };
+}
+
+/** A clock that moves only when told to. */
+export function manualClock(start = Date.parse('2025-03-04T09:00:00.000Z')): Clock & { advance(ms: number): void } {
+  let now = start;
+  return {
+    now: () => now,
+    advance(ms: number) {
+      now += ms;
+    },
+  };
+}
+
+export interface TestApp {
+  ctx: AppContext;
+  app: Hono;
+  dir: string;
+  /** `app.request` with the session cookie of `cookie`, when given. */
+  request(path: string, init?: RequestInit, cookie?: string): Promise<Response>;
+  /** JSON POST, the way the client sends it. */
+  post(path: string, body: unknown, cookie?: string): Promise<Response>;
+  close(): void;
+}
+
+export function createTestApp(overrides: Partial<Settings> = {}, clock?: Clock): TestApp {
+  const dir = tempDir();
+  const ctx = createContext(testSettings(dir, overrides), clock);
+  const app = createApp(ctx);
+  const request = (path: string, init: RequestInit = {}, cookie?: string) => {
+    const headers = new Headers(init.headers);
+    if (cookie) headers.set('cookie', cookie);
+    return Promise.resolve(app.request(`http://localhost${path}`, { ...init, headers }));
+  };
+  return {
+    ctx,
+    app,
+    dir,
+    request,
+    post: (path, body, cookie) =>
+      request(path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }, cookie),
+    close() {
+      ctx.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A new user with an open session. */
+export function signedIn(ctx: AppContext, label = 'Camille Test', company = 'Export Test SARL') {
+  const user = ctx.createUser({ label, company });
+  return { userId: user.id, cookie: ctx.openSession(user.id) };
+}
+
+export interface ParsedEvent {
+  event: string;
+  id?: string;
+  data: unknown;
+}
+
+/** Every event the hub sends to one user, as its stream would carry them, with a way to wait for one. */
+export function collectEvents(ctx: AppContext, userId: string) {
+  const events: ParsedEvent[] = [];
+  const waiters: { test: (e: ParsedEvent) => boolean; resolve: (e: ParsedEvent) => void }[] = [];
+  const { unsubscribe } = ctx.hub.subscribe(userId, {
+    send(live) {
+      const parsed = { event: live.event, id: live.id, data: JSON.parse(live.data) as unknown };
+      events.push(parsed);
+      for (const waiter of [...waiters]) {
+        if (waiter.test(parsed)) {
+          waiters.splice(waiters.indexOf(waiter), 1);
+          waiter.resolve(parsed);
+        }
+      }
+    },
+    close() {},
+  });
+  return {
+    events,
+    /** The first event from `from` on that passes `test`, now or when it arrives. */
+    waitFor(test: (e: ParsedEvent) => boolean, from = 0): Promise<ParsedEvent> {
+      const found = events.slice(from).find(test);
+      if (found) return Promise.resolve(found);
+      return new Promise((resolve) => waiters.push({ test, resolve }));
+    },
+    stop: unsubscribe,
+  };
+}
+
+/** Reads a real `text/event-stream` response the way a browser's EventSource would parse it. */
+export async function openEventStream(url: string, cookie: string, lastEventId?: string) {
+  const abort = new AbortController();
+  const headers: Record<string, string> = { cookie, accept: 'text/event-stream' };
+  if (lastEventId) headers['last-event-id'] = lastEventId;
+  const response = await fetch(url, { headers, signal: abort.signal });
+  const events: ParsedEvent[] = [];
+  const comments: string[] = [];
+  let retry: number | undefined;
+  const listeners = new Set<() => void>();
+  let ended = false;
+
+  const handle = (block: string) => {
+    let event = 'message';
+    let id: string | undefined;
+    const data: string[] = [];
+    let hasField = false;
+    for (const line of block.split('\n')) {
+      if (line.startsWith(':')) {
+        comments.push(line.slice(1).trim());
+        continue;
+      }
+      const colon = line.indexOf(':');
+      const name = colon < 0 ? line : line.slice(0, colon);
+      const value = colon < 0 ? '' : line.slice(colon + 1).replace(/^ /, '');
+      if (name === 'retry') retry = Number(value);
+      else if (name === 'event') event = value;
+      else if (name === 'id') id = value;
+      else if (name === 'data') data.push(value);
+      hasField ||= name === 'data';
+    }
+    if (hasField) events.push({ event, id, data: JSON.parse(data.join('\n')) as unknown });
+  };
+
+  const pump = (async () => {
+    if (!response.body) return;
+    const decoder = new TextDecoder();
+    let buffer = '';
+    try {
+      for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
+        buffer += decoder.decode(chunk, { stream: true });
+        let cut: number;
+        while ((cut = buffer.indexOf('\n\n')) >= 0) {
+          handle(buffer.slice(0, cut));
+          buffer = buffer.slice(cut + 2);
+        }
+        for (const listener of [...listeners]) listener();
+      }
+    } catch {
+      // aborted by close()
+    } finally {
+      ended = true;
+      for (const listener of [...listeners]) listener();
+    }
+  })();
+
+  const until = (check: () => boolean): Promise<void> =>
+    new Promise((resolve, reject) => {
+      const test = () => {
+        if (check()) {
+          listeners.delete(test);
+          resolve();
+        } else if (ended) {
+          listeners.delete(test);
+          reject(new Error('The event stream ended first.'));
+        }
+      };
+      listeners.add(test);
+      test();
+    });
+
+  return {
+    response,
+    events,
+    comments,
+    get retry() {
+      return retry;
+    },
+    get ended() {
+      return ended;
+    },
+    /** Waits for the first event that passes `test` and returns it. */
+    async waitFor(test: (e: ParsedEvent) => boolean): Promise<ParsedEvent> {
+      await until(() => events.some(test));
+      return events.find(test)!;
+    },
+    until,
+    /** Resolves when the server ends the stream. */
+    finished: pump,
+    close() {
+      abort.abort();
+      return pump;
+    },
+  };
+}
