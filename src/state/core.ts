@@ -1,12 +1,11 @@
 // One conversation engine: the store, its operations and every page-wide value, wired together.
 import { createRecordStore, type Store } from '../lib/store';
-import type { ChatApi, LiveHandlers, MediaKind, OpenLiveStream } from '../net/types';
-import { bindChatStore, initialChatState, type ChatStore, type LiveChange } from './chatStore';
-import { createFeedback, type NoticePopup, type NoticeTone } from './feedback';
+import type { ChatApi, LiveHandlers, OpenLiveStream } from '../net/types';
+import { bindChatStore, initialChatState, type ChatStore, type ChatStoreHelpers } from './chatStore';
+import { createFeedback, type Feedback, type NoticePopup } from './feedback';
 import { createLive } from './live';
-import { createOutbox } from './outbox';
-import { createThreads } from './threads';
-import type { ChatMessage, ThreadLiveState, ThreadSnapshot } from './types';
+import { createOutbox, type Outbox } from './outbox';
+import { createThreads, type Threads } from './threads';
 
 export interface ChatCoreDeps {
   api: ChatApi;
@@ -20,55 +19,20 @@ export interface ChatCoreDeps {
   revokeObjectURL?: (url: string) => void;
 }
 
-export interface ChatCore {
+/** One engine: the operations of each piece, minus their sign-out hooks, which only startLive's stop calls. */
+export interface ChatCore
+  extends Omit<Threads, 'reset'>,
+    Omit<Outbox, 'reset' | 'unsentFor'>,
+    Omit<Feedback, 'reset' | 'notice' | 'expiredPresses'>,
+    ChatStoreHelpers {
   store: ChatStore;
   notice: Store<NoticePopup | null>;
   expired: Store<ReadonlySet<string>>;
   /** The stream handlers that startLive hands to the live stream. */
   handlers: Required<LiveHandlers>;
-
   startLive(): () => void;
-  loadThread(id: string | null): Promise<void>;
-  applyThreadSnapshot(snapshot: ThreadSnapshot): void;
-  refreshThreads(): Promise<void>;
-  refreshAll(): Promise<void>;
-  selectThread(id: string | null): Promise<void>;
-  renameThread(id: string, title: string): Promise<void>;
-  hideThread(id: string): Promise<void>;
-  startNewConversation(): Promise<void>;
-  sendControl(action: string): Promise<void>;
-
-  newNonce(): string;
-  newLocalId(): string;
-  sendText(text: string): Promise<void>;
-  sendMedia(file: Blob, kind: MediaKind, filename: string, durationS?: number): Promise<void>;
-  sendPending(nonce: string): Promise<void>;
-  retrySend(nonce: string): Promise<void>;
-  pendingNonces(): string[];
-
-  showToast(text: string): void;
-  showNotice(text: string, tone?: NoticeTone, icon?: string, confirmLabel?: string): number;
-  dismissNotice(seq: number): void;
-  armNoticeTimer(notice: NoticePopup | null): () => void;
-  pressCardButton(pressRef: string, actionId: string): Promise<void>;
-  isPressing(pressRef: string): boolean;
-  isPressExpired(pressRef: string): boolean;
-  setPressing(pressRef: string, on: boolean): void;
-  releasePress(pressRef: string): void;
-  releaseCardPress(message: ChatMessage): void;
-  releaseAllPresses(): void;
-  markPressExpired(pressRef: string, text: string): void;
-
-  liveKey(thread?: string | null, fallback?: string | null): string;
-  setLiveState(key: string, change: LiveChange | null): void;
-  freshLiveState(key: string, now?: number): ThreadLiveState | undefined;
-  belongsToShownThread(message: ChatMessage): boolean;
-  appliesToShownThread(thread?: string | null): boolean;
   /** The engine's clock, for views that judge freshness (isThreadBusy). */
   now(): number;
-
-  readonly threadLoadGeneration: number;
-  readonly threadListGeneration: number;
   readonly wasConnected: boolean;
 }
 
