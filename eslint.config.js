@@ -20,7 +20,18 @@ export default tseslint.config(
   },
   {
     // Pure modules stay pure: no DOM, no Preact, no network.
-    files: ['src/lib/format.ts', 'src/state/model.ts'],
+    files: [
+      'src/lib/format.ts',
+      'src/state/model.ts',
+      'src/chat/inline.ts',
+      'src/chat/pipeTable.ts',
+      'src/chat/blockParser.ts',
+      'src/chat/richText.ts',
+      'src/chat/cardLabels.ts',
+      'src/chat/titleSplit.ts',
+      'src/chat/cardState.ts',
+      'src/app/drawerSwipe.ts',
+    ],
     rules: {
       'no-restricted-imports': ['error', { patterns: ['preact', 'preact/*', '../net/*', '../app/*'] }],
     },

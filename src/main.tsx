@@ -1,13 +1,7 @@
+// Start-up: the shared styles, then the gate as the root view.
 import { render } from 'preact';
-
-function App() {
-  return (
-    <main class="boot">
-      <h1>Quorel</h1>
-      <p>Connexion…</p>
-    </main>
-  );
-}
+import './styles/tokens.css';
+import { AppGate } from './app/AppGate';
 
 const root = document.getElementById('root');
-if (root) render(<App />, root);
+if (root) render(<AppGate />, root);

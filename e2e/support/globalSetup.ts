@@ -17,7 +17,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     startServer(settings: object, options: object): Promise<Running>;
   };
   const server = await startServer(
-    { port: E2E_PORT, dataDir, agentPace: 'fast', clientDir: resolve('dist') },
+    { port: E2E_PORT, dataDir, agentPace: 'normal', clientDir: resolve('dist') },
     { env: {} },
   );
   // Workers read this to make their own users in the same database.

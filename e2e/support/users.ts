@@ -3,30 +3,59 @@ import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Page } from '@playwright/test';
 
+interface Storage {
+  users: { create(fields: { label: string; company?: string; trial?: boolean }, now: Date): { id: string } };
+  signInLinks: { issue(userId: string, ttlMs: number, now: number): string };
+  db: { prepare(sql: string): { run(...params: unknown[]): unknown } };
+  close(): void;
+}
+
 interface StorageModule {
-  openStorage(dataDir: string): {
-    users: { create(fields: { label: string; company?: string }, now: Date): { id: string } };
-    signInLinks: { issue(userId: string, ttlMs: number, now: number): string };
-    close(): void;
-  };
+  openStorage(dataDir: string): Storage;
 }
 
 let counter = 0;
 
-export async function newSignInLink(label = 'Camille Martin'): Promise<string> {
-  const dataDir = process.env.QUOREL_E2E_DATA;
+/** Opens the test server's database for one piece of work (the compiled storage module, as the server uses it). */
+export async function withStorage<T>(work: (storage: Storage) => T, dataDir = process.env.QUOREL_E2E_DATA): Promise<T> {
   if (!dataDir) throw new Error('QUOREL_E2E_DATA is not set: run the browser tests through playwright.config.ts');
   const { openStorage } = (await import(pathToFileURL(resolve('build/server/storage/index.js')).href)) as StorageModule;
   const storage = openStorage(dataDir);
   try {
-    const user = storage.users.create({ label: `${label} ${process.pid}-${++counter}`, company: 'Maison Test SAS' }, new Date());
-    return `/auth/v0/demo-link?token=${storage.signInLinks.issue(user.id, 60_000, Date.now())}`;
+    return work(storage);
   } finally {
     storage.close();
   }
 }
 
+export interface TestUser {
+  id: string;
+  /** A one-time sign-in path, relative to the server. */
+  link: string;
+}
+
+export function newUser(options: { label?: string; trial?: boolean; dataDir?: string } = {}): Promise<TestUser> {
+  return withStorage((storage) => {
+    const label = `${options.label ?? 'Camille Martin'} ${process.pid}-${++counter}`;
+    const user = storage.users.create({ label, company: 'Maison Test SAS', trial: options.trial }, new Date());
+    return { id: user.id, link: `/auth/v0/demo-link?token=${storage.signInLinks.issue(user.id, 60_000, Date.now())}` };
+  }, options.dataDir);
+}
+
+export async function newSignInLink(): Promise<string> {
+  return (await newUser()).link;
+}
+
 /** Signs the page's context in as a fresh user; the page ends on /app/. */
-export async function signInAsNewUser(page: Page, label?: string): Promise<void> {
-  await page.goto(await newSignInLink(label));
+export async function signInAsNewUser(page: Page, options: { trial?: boolean } = {}): Promise<TestUser> {
+  const user = await newUser(options);
+  await page.goto(user.link);
+  return user;
+}
+
+/** Makes every card of the user look old, so that the server answers its presses as expired. */
+export function ageCards(userId: string): Promise<void> {
+  return withStorage((storage) => {
+    storage.db.prepare("UPDATE messages SET ts = '2020-01-01T00:00:00.000Z' WHERE user_id = ? AND kind = 'card'").run(userId);
+  });
 }

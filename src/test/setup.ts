@@ -1,3 +1,9 @@
+import { afterEach } from 'vitest';
+import { cleanup } from '@testing-library/preact';
+
+// Unmount what each test rendered: without vitest globals the testing library cannot do it by itself.
+afterEach(cleanup);
+
 // jsdom lacks ResizeObserver; views that measure themselves only need it to exist.
 class NoopResizeObserver {
   observe(): void {}

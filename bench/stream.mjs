@@ -1,0 +1,51 @@
+#!/usr/bin/env node
+// Streaming cost in a real browser: a 20 KB agent answer sent as 5,000 `delta` events into a conversation
+// of 200 messages. Prints the main-thread time spent while the events arrive and settle, and the longest task.
+// Usage: npm run build && node bench/stream.mjs
+import { launchChromium, longTasks, seedConversation, sleep, startBuiltServer, taskTime, watchLongTasks } from './chromium.mjs';
+
+const MESSAGES = 200;
+const DELTAS = 5000;
+const ANSWER_CHARS = 20 * 1024;
+
+const { server, stop } = await startBuiltServer();
+const browser = await launchChromium();
+try {
+  const { userId, threadId, link } = seedConversation(server.ctx, MESSAGES);
+  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+  await page.goto(link);
+  await page.waitForFunction((n) => document.querySelectorAll('.msg').length >= n, MESSAGES, { timeout: 20000 });
+  await sleep(500);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  await watchLongTasks(page);
+
+  // A realistic answer: French sentences with some markup, grown by equal steps.
+  const sentence = 'La palette **2** de Château Lacombe part jeudi pour Singapour, avec le certificat d’origine. ';
+  const full = sentence.repeat(Math.ceil(ANSWER_CHARS / sentence.length)).slice(0, ANSWER_CHARS);
+  const step = ANSWER_CHARS / DELTAS;
+  const before = await taskTime(cdp);
+  const started = Date.now();
+  for (let i = 1; i <= DELTAS; i++) {
+    server.ctx.chat.delta(userId, threadId, 'm_bench_answer', full.slice(0, Math.round(i * step)));
+    // Several events per task on the wire, as a fast stream would bring them.
+    if (i % 25 === 0) await sleep(2);
+  }
+  const sentMs = Date.now() - started;
+  await page.waitForFunction(
+    (len) => [...document.querySelectorAll('.msg.in .bubble')].some((b) => (b.textContent || '').length >= len),
+    full.length - 200,
+    { timeout: 60000, polling: 200 },
+  );
+  await sleep(300);
+  const spent = (await taskTime(cdp)) - before;
+  const longest = Math.max(0, ...(await longTasks(page)));
+
+  console.log(`deltas: ${DELTAS} over ${sentMs} ms, answer ${ANSWER_CHARS} chars, conversation ${MESSAGES} messages`);
+  console.log(`main-thread time for the stream: ${spent.toFixed(0)} ms (budget 500 ms)`);
+  console.log(`longest task: ${longest.toFixed(0)} ms (budget: none over 50 ms; 0 means none over 50 ms)`);
+  process.exitCode = spent <= 500 && longest <= 50 ? 0 : 1;
+} finally {
+  await browser.close();
+  await stop();
+}

@@ -1,0 +1,54 @@
+// The bar at the top of the app column: the drawer's button on the left, the view's main action on the right.
+import { IconList, IconMark, IconPlus, IconUpload } from '../lib/icons';
+import { useChatCore, useChatState } from '../state/useChat';
+import type { ShellView } from './MainShell';
+
+export interface ChatHeaderProps {
+  view: ShellView;
+  drawerOpen: boolean;
+  onOpenDrawer(): void;
+}
+
+const NEW_LABEL = 'Nouvelle conversation';
+const UPLOAD_LABEL = 'Envoyer un fichier';
+
+export function ChatHeader({ view, drawerOpen, onOpenDrawer }: ChatHeaderProps) {
+  const core = useChatCore();
+  const { startingFresh } = useChatState();
+
+  return (
+    <header class="chat-header">
+      <button
+        type="button"
+        class="header-btn header-conversations"
+        aria-label="Conversations"
+        title="Conversations"
+        aria-expanded={drawerOpen}
+        onClick={onOpenDrawer}
+      >
+        <IconList />
+      </button>
+      <div class="header-brand">
+        <IconMark class="brand-mark" />
+        <span class="brand-name">Quorel</span>
+      </div>
+      {view === 'conversation' ? (
+        <button
+          type="button"
+          class="header-btn header-action"
+          aria-label={NEW_LABEL}
+          title={NEW_LABEL}
+          disabled={startingFresh}
+          onClick={() => void core.startNewConversation()}
+        >
+          <IconPlus />
+        </button>
+      ) : (
+        // Uploads arrive with the documents browser; until then the button only holds its place.
+        <button type="button" class="header-btn header-action" aria-label={UPLOAD_LABEL} title={UPLOAD_LABEL} disabled>
+          <IconUpload />
+        </button>
+      )}
+    </header>
+  );
+}

@@ -1,0 +1,129 @@
+// What a signed-in user sees: the navigation (side bar or drawer), the app column with its view, and the
+// feedback layers above it. Showing the shell starts the live conversation; removing it stops everything.
+import { useCallback, useEffect, useMemo, useState } from 'preact/hooks';
+import { QuorelRuntimeProvider } from '../chat/QuorelRuntimeProvider';
+import { ThreadView } from '../chat/ThreadView';
+import { ComposerBar } from '../composer/ComposerBar';
+import { IconMark } from '../lib/icons';
+import { useChatCore, useChatState } from '../state/useChat';
+import { ChatHeader } from './ChatHeader';
+import type { Identity } from './identity';
+import { NoticePopupView } from './NoticePopupView';
+import { ThreadsDrawer } from './ThreadsDrawer';
+import { ToastView } from './ToastView';
+import { TrialBanner } from './TrialBanner';
+import { useDrawerSwipe } from './useDrawerSwipe';
+import { useMediaQuery } from './useMediaQuery';
+import './shell.css';
+
+export type ShellView = 'conversation' | 'documents';
+
+/** From this width the side bar holds the navigation and the drawer is gone; the styles use the same rule. */
+export const WIDE_QUERY = '(min-width: 1200px)';
+
+/** What the side bar, the drawer, the header and the lists may ask of the shell. */
+export interface ShellOps {
+  openDrawer(): void;
+  closeDrawer(): void;
+  showConversation(): void;
+  openDocuments(): void;
+}
+
+export interface MainShellProps {
+  onLogout(): void;
+  trial: boolean;
+  identity: Identity;
+}
+
+export function MainShell({ onLogout, trial, identity }: MainShellProps) {
+  const core = useChatCore();
+  const chat = useChatState();
+  const wide = useMediaQuery(WIDE_QUERY);
+  const [view, setView] = useState<ShellView>('conversation');
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  const [bannerHidden, setBannerHidden] = useState(false);
+  const swipe = useDrawerSwipe({ enabled: !wide, open: drawerOpen, setOpen: setDrawerOpen });
+
+  useEffect(() => {
+    // The returned stop closes the stream and empties the store, so nothing of this user outlives sign-out.
+    const stop = core.startLive();
+    // Native push registration (phone app on a native platform) starts here, and the documents store is
+    // reset in the cleanup below, once those pieces exist.
+    return stop;
+  }, [core]);
+
+  // Widening the window hands navigation to the side bar; a drawer left open would cover it.
+  useEffect(() => {
+    if (wide) setDrawerOpen(false);
+  }, [wide]);
+
+  const closeDrawer = useCallback(() => setDrawerOpen(false), []);
+  const ops = useMemo<ShellOps>(
+    () => ({
+      openDrawer: () => setDrawerOpen(true),
+      closeDrawer,
+      showConversation: () => setView('conversation'),
+      // The documents listing is loaded here once the documents store exists.
+      openDocuments: () => setView('documents'),
+    }),
+    [closeDrawer],
+  );
+
+  return (
+    <QuorelRuntimeProvider
+      messages={chat.messages}
+      presence={chat.presence}
+      streamingIds={chat.streamingIds}
+      selectedThreadId={chat.selectedThreadId}
+      threads={chat.threads}
+      loadingThread={chat.loadingThread}
+    >
+      <div class="shell">
+        <aside class="sidebar">
+          <NavPane place="sidebar" ops={ops} wide={wide} identity={identity} onLogout={onLogout} />
+        </aside>
+        <ThreadsDrawer open={drawerOpen} drag={swipe.drag} settling={swipe.settling} onClose={closeDrawer}>
+          <NavPane place="drawer" ops={ops} wide={wide} identity={identity} onLogout={onLogout} />
+        </ThreadsDrawer>
+        <div class="app-col">
+          <ChatHeader view={view} drawerOpen={drawerOpen} onOpenDrawer={ops.openDrawer} />
+          {trial && !bannerHidden && <TrialBanner onDismiss={() => setBannerHidden(true)} />}
+          {view === 'conversation' ? (
+            <>
+              <div class="shell-thread">
+                <ThreadView presence={chat.presence} />
+              </div>
+              <ComposerBar />
+            </>
+          ) : (
+            <div class="shell-docs" />
+          )}
+          <ToastView />
+          <NoticePopupView />
+        </div>
+      </div>
+    </QuorelRuntimeProvider>
+  );
+}
+
+interface NavPaneProps {
+  place: 'sidebar' | 'drawer';
+  ops: ShellOps;
+  wide: boolean;
+  // Handed on to the account block.
+  identity: Identity;
+  onLogout(): void;
+}
+
+// The navigation shared by the side bar and the drawer. Its new-conversation button, sections, conversation
+// list and account block come later; the brand keeps the layout standing meanwhile.
+function NavPane({ place }: NavPaneProps) {
+  return (
+    <div class={`nav-pane nav-${place}`}>
+      <div class="nav-brand">
+        <IconMark class="brand-mark" size={24} />
+        <span class="nav-label brand-name">Quorel</span>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,227 @@
+// Where the conversation store meets the kit: the conversion of our records, the send callback, the
+// conversation-list adapter and the running flag; beside it, the thread slice the views read.
+import { createContext, type ComponentChildren } from 'preact';
+import { useCallback, useContext, useMemo, useRef } from 'preact/hooks';
+import { useSyncExternalStore } from 'preact/compat';
+import { KitRuntimeProvider, type KitAppendMessage, type KitMessageInput, type KitPartInput, type ThreadListAdapter, type ThreadListItem } from '../kit';
+import { dayKey, formatDayChip } from '../lib/format';
+import { isThreadBusy, shownThreadId, sortThreads, threadTitle } from '../state/model';
+import type { ChatCore } from '../state/core';
+import type { ChatMessage, Presence, ThreadLiveState, ThreadSummary } from '../state/types';
+import { useChatCore } from '../state/useChat';
+
+export const CARD_TOOL = 'confirm_card';
+
+export interface ThreadSlice {
+  /** Message id → chip text, for the first message of each local day. */
+  dayChips: ReadonlyMap<string, string>;
+  isEmpty: boolean;
+  isLoading: boolean;
+  threadsEmpty: boolean;
+  threadCount: number;
+}
+
+const ThreadSliceContext = createContext<ThreadSlice | null>(null);
+
+export function useThreadSlice(): ThreadSlice {
+  const slice = useContext(ThreadSliceContext);
+  if (slice === null) throw new Error('useThreadSlice is used outside QuorelRuntimeProvider');
+  return slice;
+}
+
+/** Our record as the kit's message carries it. */
+export const QUOREL_KEY = 'quorel';
+
+function partOf(record: ChatMessage, running: boolean): KitPartInput | null {
+  const { kind, card } = record;
+  if (kind === 'card' && card) {
+    const pressRef = typeof card.pressRef === 'string' && card.pressRef !== '' ? card.pressRef : record.id;
+    return {
+      type: 'tool-call',
+      toolCallId: record.id,
+      toolName: CARD_TOOL,
+      args: { card, pressRef },
+      ...(card.status === 'confirmed' ? { result: { status: 'confirmed' } } : {}),
+    };
+  }
+  if (kind === 'photo' || kind === 'voice' || kind === 'document') return { type: `data-${kind}`, data: { id: record.id } };
+  const text = record.text ?? '';
+  // A finished agent message with nothing to say shows nothing; while it streams, the caret alone.
+  if (record.role !== 'friend' && !running && text.trim() === '') return null;
+  return { type: 'text', text };
+}
+
+/** The conversion for one set of streaming ids; the kit caches its answers per record object. */
+export function makeConvert(streamingIds: ReadonlySet<string>) {
+  return (record: ChatMessage): KitMessageInput => {
+    const user = record.role === 'friend';
+    const running = !user && streamingIds.has(record.id);
+    const part = partOf(record, running);
+    return {
+      role: user ? 'user' : 'assistant',
+      id: record.id,
+      createdAt: new Date(record.ts),
+      content: part ? [part] : [],
+      ...(user ? {} : { status: running ? { type: 'running' } : { type: 'complete', reason: 'stop' } }),
+      metadata: { custom: { [QUOREL_KEY]: record } },
+    };
+  };
+}
+
+export function composedText(message: KitAppendMessage): string {
+  return message.content
+    .filter((p) => p.type === 'text')
+    .map((p) => p.text)
+    .join('\n')
+    .trim();
+}
+
+// Day keys are asked again on every streamed delta; a record's stamp never changes.
+const dayKeys = new WeakMap<ChatMessage, string>();
+function dayKeyOf(message: ChatMessage): string {
+  let key = dayKeys.get(message);
+  if (key === undefined) {
+    key = dayKey(message.ts);
+    dayKeys.set(message, key);
+  }
+  return key;
+}
+
+// One text per calendar day, however often the chips are recomputed.
+const chipTexts = new Map<string, string>();
+function chipText(key: string, ts: string): string {
+  let text = chipTexts.get(key);
+  if (text === undefined) {
+    text = formatDayChip(ts);
+    chipTexts.set(key, text);
+  }
+  return text;
+}
+
+export function computeDayChips(messages: readonly ChatMessage[]): Map<string, string> {
+  const seen = new Set<string>();
+  const chips = new Map<string, string>();
+  for (const m of messages) {
+    const key = dayKeyOf(m);
+    if (seen.has(key)) continue;
+    seen.add(key);
+    chips.set(m.id, chipText(key, m.ts));
+  }
+  return chips;
+}
+
+function sameChips(a: ReadonlyMap<string, string>, b: ReadonlyMap<string, string>): boolean {
+  if (a.size !== b.size) return false;
+  for (const [id, text] of a) if (b.get(id) !== text) return false;
+  return true;
+}
+
+export function threadItems(
+  threads: readonly ThreadSummary[],
+  live: ReadonlyMap<string, ThreadLiveState>,
+  now: number,
+): ThreadListItem[] {
+  return sortThreads(threads).map((t) => ({
+    status: 'regular',
+    id: t.id,
+    title: threadTitle(t),
+    custom: { live: t.live === true, busy: isThreadBusy(t.id, live, now) },
+  }));
+}
+
+function sameItems(a: readonly ThreadListItem[], b: readonly ThreadListItem[]): boolean {
+  return (
+    a.length === b.length &&
+    a.every((x, i) => {
+      const y = b[i];
+      return x.id === y.id && x.title === y.title && x.custom?.live === y.custom?.live && x.custom?.busy === y.custom?.busy;
+    })
+  );
+}
+
+function useStoreField<K extends 'currentThreadId' | 'live'>(core: ChatCore, key: K) {
+  return useSyncExternalStore(core.store.subscribe, () => core.store.get()[key]);
+}
+
+export interface QuorelRuntimeProviderProps {
+  messages: ChatMessage[];
+  presence: Presence;
+  streamingIds: ReadonlySet<string>;
+  selectedThreadId: string | null;
+  threads: ThreadSummary[];
+  loadingThread: boolean;
+  children?: ComponentChildren;
+}
+
+export function QuorelRuntimeProvider(props: QuorelRuntimeProviderProps) {
+  const { messages, presence, streamingIds, selectedThreadId, threads, loadingThread } = props;
+  const core = useChatCore();
+  const currentThreadId = useStoreField(core, 'currentThreadId');
+  const live = useStoreField(core, 'live');
+
+  const convert = useMemo(() => makeConvert(streamingIds), [streamingIds]);
+  const running = presence.state !== 'idle';
+
+  const onNew = useCallback(
+    async (message: KitAppendMessage) => {
+      const text = composedText(message);
+      if (text) await core.sendText(text);
+    },
+    [core],
+  );
+
+  const conversationId = shownThreadId({ selectedThreadId, currentThreadId, threads });
+  // Every streamed delta replaces the live map; the list redraws only when an item really changed.
+  const itemsRef = useRef<ThreadListItem[] | null>(null);
+  const items = useMemo(() => {
+    const next = threadItems(threads, live, core.now());
+    if (itemsRef.current && sameItems(itemsRef.current, next)) return itemsRef.current;
+    return (itemsRef.current = next);
+  }, [threads, live, core]);
+  const adapter = useMemo<ThreadListAdapter>(
+    () => ({
+      currentId: conversationId,
+      items,
+      onSwitch: (id) => void core.selectThread(id),
+      onNew: () => void core.startNewConversation(),
+      onRename: (id, title) => void core.renameThread(id, title),
+      onDelete: (id) => void core.hideThread(id),
+    }),
+    [conversationId, items, core],
+  );
+
+  // A streamed delta replaces the list without changing its days: keep the same map, so the slice stays.
+  const chipsRef = useRef<Map<string, string> | null>(null);
+  const dayChips = useMemo(() => {
+    const next = computeDayChips(messages);
+    if (chipsRef.current && sameChips(chipsRef.current, next)) return chipsRef.current;
+    return (chipsRef.current = next);
+  }, [messages]);
+
+  const slice = useMemo<ThreadSlice>(
+    () => ({
+      dayChips,
+      isEmpty: messages.length === 0,
+      isLoading: loadingThread,
+      threadsEmpty: threads.length === 0 || (threads.length === 1 && threads[0].count === 0),
+      threadCount: threads.length,
+    }),
+    // Only the number of messages matters here, not the records.
+    [dayChips, messages.length, loadingThread, threads],
+  );
+
+  return (
+    <ThreadSliceContext.Provider value={slice}>
+      <KitRuntimeProvider
+        messages={messages}
+        convert={convert}
+        running={running}
+        onNew={onNew}
+        threadListAdapter={adapter}
+        conversationId={conversationId}
+      >
+        {props.children}
+      </KitRuntimeProvider>
+    </ThreadSliceContext.Provider>
+  );
+}

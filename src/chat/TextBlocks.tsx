@@ -1,0 +1,140 @@
+// Draws the blocks of the light-markup parser and their inline nodes.
+import type { ComponentChildren } from 'preact';
+import { memo } from 'preact/compat';
+import type { TextBlock } from './blockParser';
+import { isHttpsUrl, type InlineNode } from './inline';
+import type { PipeTable } from './pipeTable';
+import './text.css';
+
+/** An outside address: new window (or the system browser), no referrer, no handle back to us. */
+export function ExternalLink({ href, children }: { href: string; children: ComponentChildren }) {
+  if (!isHttpsUrl(href)) return <>{children}</>;
+  return (
+    <a class="md-link" href={href} target="_blank" rel="noopener noreferrer">
+      {children}
+    </a>
+  );
+}
+
+function renderNode(node: InlineNode, key: number) {
+  switch (node.kind) {
+    case 'code':
+      return (
+        <code key={key} class="md-code">
+          {node.text}
+        </code>
+      );
+    case 'bold':
+      return <strong key={key}>{node.text}</strong>;
+    case 'italic':
+      return <em key={key}>{node.text}</em>;
+    case 'link':
+      return (
+        <ExternalLink key={key} href={node.href}>
+          {node.text}
+        </ExternalLink>
+      );
+    default:
+      return node.text;
+  }
+}
+
+function sameNodes(a: readonly InlineNode[], b: readonly InlineNode[]): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    const x = a[i];
+    const y = b[i];
+    if (x.kind !== y.kind || x.text !== y.text) return false;
+    if (x.kind === 'link' && y.kind === 'link' && x.href !== y.href) return false;
+  }
+  return true;
+}
+
+// The text is parsed afresh on every streamed step, so nodes are new objects each time; comparing their
+// content lets every line but the growing one skip its redraw.
+export const Inline = memo(
+  function Inline({ nodes }: { nodes: InlineNode[] }) {
+    return <>{nodes.map(renderNode)}</>;
+  },
+  (prev, next) => sameNodes(prev.nodes, next.nodes),
+);
+
+function Table({ table }: { table: PipeTable }) {
+  return (
+    <div class="rb-tablewrap">
+      <table class="rb-table">
+        {table.header && (
+          <thead>
+            <tr>
+              {table.header.map((cell, i) => (
+                <th key={i}>
+                  <Inline nodes={cell} />
+                </th>
+              ))}
+            </tr>
+          </thead>
+        )}
+        <tbody>
+          {table.rows.map((row, r) => (
+            <tr key={r}>
+              {row.map((cell, i) => (
+                <td key={i}>
+                  <Inline nodes={cell} />
+                </td>
+              ))}
+            </tr>
+          ))}
+        </tbody>
+      </table>
+    </div>
+  );
+}
+
+function Items({ items }: { items: InlineNode[][] }) {
+  return (
+    <>
+      {items.map((item, i) => (
+        <li key={i}>
+          <Inline nodes={item} />
+        </li>
+      ))}
+    </>
+  );
+}
+
+function renderBlock(block: TextBlock, key: number) {
+  switch (block.kind) {
+    case 'line':
+      return <Inline key={key} nodes={block.nodes} />;
+    case 'break':
+      return <br key={key} />;
+    case 'bullets':
+      return (
+        <ul key={key} class="md-list">
+          <Items items={block.items} />
+        </ul>
+      );
+    case 'numbered':
+      return (
+        <ol key={key} class="md-list rb-ol">
+          <Items items={block.items} />
+        </ol>
+      );
+    case 'heading':
+      // A styled line, not announced as a heading: the markup's "#" is a visual cue only.
+      return (
+        <div key={key} class={block.sub ? 'rb-h rb-h-sub' : 'rb-h'}>
+          <Inline nodes={block.nodes} />
+        </div>
+      );
+    case 'table':
+      return <Table key={key} table={block.table} />;
+    default:
+      return null;
+  }
+}
+
+export function TextBlocks({ blocks }: { blocks: TextBlock[] }) {
+  return <>{blocks.map(renderBlock)}</>;
+}

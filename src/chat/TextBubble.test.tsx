@@ -1,0 +1,97 @@
+import { act, cleanup, render, screen } from '@testing-library/preact';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { FrameScheduler } from './reveal';
+import { TextBubble } from './TextBubble';
+
+afterEach(cleanup);
+
+let metaRenders = 0;
+function Meta({ time }: { time: string }) {
+  metaRenders++;
+  return <span class="meta">{time}</span>;
+}
+
+const pending = new Map<number, () => void>();
+let nextHandle = 1;
+const frames: FrameScheduler = {
+  request: (cb) => (pending.set(nextHandle, cb), nextHandle++),
+  cancel: (h) => void pending.delete(h),
+};
+const runFrames = () =>
+  act(() => {
+    while (pending.size > 0) {
+      const due = [...pending.values()];
+      pending.clear();
+      due.forEach((cb) => cb());
+    }
+  });
+
+type Props = Parameters<typeof TextBubble>[0];
+const meta = <Meta time="10:42" />;
+const blocks = [{ type: 'paragraph', text: 'Riche' }];
+
+function draw(props: Partial<Props>) {
+  const all = (p: Partial<Props>): Props => ({ text: 'Texte', running: false, meta, frames, ...p });
+  const view = render(<TextBubble {...all(props)} />);
+  const bubble = () => view.container.firstElementChild as HTMLElement;
+  return { view, bubble, update: (p: Partial<Props>) => view.rerender(<TextBubble {...all(p)} />) };
+}
+
+describe('TextBubble', () => {
+  it.each<[string, Partial<Props>, string, string]>([
+    ['finished with blocks: rich blocks only', { blocks, md: '**md**' }, 'bubble rich', 'Riche'],
+    ['finished with empty blocks and md: the md', { blocks: [], md: '**md**' }, 'bubble', 'md'],
+    ['finished with neither: the text', { md: '' }, 'bubble', 'Texte'],
+    ['streaming: the text, whatever blocks and md hold', { running: true, blocks, md: 'md' }, 'bubble', 'Texte'],
+  ])('%s', (_name, props, cls, content) => {
+    const { bubble } = draw(props);
+    expect(bubble().className).toBe(cls);
+    expect(bubble().textContent).toBe(content + '10:42');
+    // The meta comes last, in its floated box.
+    expect(bubble().lastElementChild?.className).toBe('bubble-meta');
+  });
+
+  it('parses md and text as light markup, linking https addresses only', () => {
+    const { bubble } = draw({ md: '# Titre\n- [guide](https://ex.fr/g) et [x](http://ex.fr)' });
+    expect(bubble().querySelector('.rb-h')?.textContent).toBe('Titre');
+    const link = screen.getByRole('link');
+    expect([link.textContent, link.getAttribute('target'), link.getAttribute('rel')]).toEqual(['guide', '_blank', 'noopener noreferrer']);
+    expect(bubble().querySelector('.md-list li')?.textContent).toBe('guide et [x](http://ex.fr)');
+  });
+
+  it('shows a caret hidden from screen readers only while running', () => {
+    const { bubble, update } = draw({ text: '', running: true });
+    const caret = bubble().querySelector('.caret');
+    expect(caret?.getAttribute('aria-hidden')).toBe('true');
+    // An empty streaming text: an empty line, the caret, then the meta.
+    expect([...bubble().children].map((el) => el.className)).toEqual(['caret', 'bubble-meta']);
+    update({ text: 'Fini', running: false });
+    expect(bubble().querySelector('.caret')).toBeNull();
+  });
+
+  it('reveals streamed growth over frames and shows all once the answer is done', () => {
+    const { bubble, update } = draw({ text: 'Bon', running: true });
+    update({ text: 'Bonjour, voici la liste.', running: true });
+    expect(bubble().textContent).toBe('Bon10:42');
+    runFrames();
+    expect(bubble().textContent).toBe('Bonjour, voici la liste.10:42');
+    update({ text: 'Bonjour, voici la liste complète.', running: false });
+    expect(bubble().textContent).toBe('Bonjour, voici la liste complète.10:42');
+  });
+
+  it('switches a finished message to the rich form when an update brings blocks', () => {
+    const { bubble, update } = draw({ text: 'Texte' });
+    update({ text: 'Texte', blocks });
+    expect(bubble().className).toBe('bubble rich');
+    expect(bubble().querySelector('.rb p.rb-p')?.textContent).toBe('Riche');
+  });
+
+  it('does not redraw for a fresh but equal meta element, and does for a changed one', () => {
+    const { update } = draw({ text: 'Texte' });
+    metaRenders = 0;
+    update({ text: 'Texte', meta: <Meta time="10:42" /> });
+    expect(metaRenders).toBe(0);
+    update({ text: 'Texte', meta: <Meta time="10:43" /> });
+    expect(metaRenders).toBe(1);
+  });
+});

@@ -1,0 +1,136 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
+import userEvent from '@testing-library/user-event';
+import { afterEach, describe, expect, it } from 'vitest';
+import { QuorelRuntimeProvider } from '../chat/QuorelRuntimeProvider';
+import { harness } from '../state/testing';
+import { ChatCoreProvider, useChatState } from '../state/useChat';
+import { ComposerBar } from './ComposerBar';
+
+function Shell() {
+  const s = useChatState();
+  return (
+    <QuorelRuntimeProvider
+      messages={s.messages}
+      presence={s.presence}
+      streamingIds={s.streamingIds}
+      selectedThreadId={s.selectedThreadId}
+      threads={s.threads}
+      loadingThread={s.loadingThread}
+    >
+      <button type="button">ailleurs</button>
+      <ComposerBar />
+    </QuorelRuntimeProvider>
+  );
+}
+
+function mount() {
+  const h = harness();
+  render(
+    <ChatCoreProvider core={h.core}>
+      <Shell />
+    </ChatCoreProvider>,
+  );
+  return { h, user: userEvent.setup() };
+}
+
+const field = () => screen.getByPlaceholderText('Message…') as HTMLInputElement;
+const mic = () => screen.queryByRole('button', { name: 'Dicter un vocal — maintenir pour enregistrer' });
+const send = () => screen.queryByRole('button', { name: 'Envoyer' });
+const attach = () => screen.getByRole('button', { name: 'Joindre un fichier' });
+const picker = (label: string) => document.querySelector(`input[data-picker="${label}"]`) as HTMLInputElement;
+
+afterEach(cleanup);
+
+describe('text and send', () => {
+  it('shows the mic while blank and the send button once a letter is typed', async () => {
+    const { user } = mount();
+    expect(field().getAttribute('enterkeyhint')).toBe('send');
+    await user.type(field(), '   ');
+    expect([!!mic(), !!send()]).toEqual([true, false]);
+    await user.type(field(), 'a');
+    expect([!!mic(), !!send()]).toEqual([false, true]);
+    await user.clear(field());
+    expect([!!mic(), !!send()]).toEqual([true, false]);
+  });
+
+  it('Enter sends while the agent answers; the send button keeps focus in the field only when it had it', async () => {
+    const { h, user } = mount();
+    act(() => h.core.store.patch({ presence: { state: 'processing' } }));
+    await user.type(field(), 'Bonjour{Enter}');
+    expect(h.api.next('postChatMessage').args[0]).toBe('Bonjour');
+
+    await user.type(field(), 'Deux');
+    await user.click(send()!);
+    expect(document.activeElement).toBe(field());
+
+    await user.type(field(), 'Trois');
+    await user.click(screen.getByRole('button', { name: 'ailleurs' }));
+    await user.click(send()!);
+    expect(document.activeElement).not.toBe(field());
+    expect(h.api.callsOf('postChatMessage').map((c) => c.args[0])).toEqual(['Bonjour', 'Deux', 'Trois']);
+  });
+});
+
+describe('attach menu', () => {
+  it('opens on the first item, closes with Escape back on the button, and on a press outside without moving focus', async () => {
+    const { user } = mount();
+    await user.click(attach());
+    expect(attach().getAttribute('aria-expanded')).toBe('true');
+    expect(screen.getByRole('menu', { name: 'Joindre' })).toBeTruthy();
+    expect(screen.getAllByRole('menuitem').map((i) => i.textContent)).toEqual(['Galerie', 'Document', 'Appareil photo']);
+    expect(document.activeElement).toBe(screen.getByRole('menuitem', { name: 'Galerie' }));
+    await user.keyboard('{ArrowDown}');
+    expect(document.activeElement).toBe(screen.getByRole('menuitem', { name: 'Galerie' }));
+
+    await user.keyboard('{Escape}');
+    expect(screen.queryByRole('menu')).toBeNull();
+    expect(document.activeElement).toBe(attach());
+
+    await user.click(attach());
+    fireEvent.mouseDown(screen.getByRole('menuitem', { name: 'Document' }));
+    expect(screen.queryByRole('menu')).toBeTruthy();
+    fireEvent.mouseDown(document.body);
+    expect(screen.queryByRole('menu')).toBeNull();
+    expect(document.activeElement).not.toBe(attach());
+  });
+
+  it('has the pickers the menu opens', () => {
+    mount();
+    const attrs = (label: string) => [picker(label).accept, picker(label).getAttribute('capture'), picker(label).multiple];
+    expect([attrs('Galerie'), attrs('Document'), attrs('Appareil photo')]).toEqual([
+      ['image/*', null, false],
+      ['application/pdf,image/*', null, false],
+      ['image/*', 'environment', false],
+    ]);
+  });
+
+  it.each([
+    ['Galerie', 'photo', 'photo.jpg'],
+    ['Document', 'document', 'document.pdf'],
+    ['Appareil photo', 'photo', 'photo.jpg'],
+  ])('a nameless file from "%s" is sent as %s named %s', async (label, kind, name) => {
+    const { h, user } = mount();
+    await user.upload(picker(label), new File(['x'], '', { type: 'image/png' }));
+    expect(h.api.next('postMedia').args.slice(1, 3)).toEqual([kind, name]);
+  });
+
+  it('choosing an item opens its picker; the same file twice is sent twice, a cancel sends nothing', async () => {
+    const { h, user } = mount();
+    const clicks: string[] = [];
+    picker('Document').addEventListener('click', () => clicks.push('Document'));
+    await user.click(attach());
+    await user.click(screen.getByRole('menuitem', { name: 'Document' }));
+    expect(clicks).toEqual(['Document']);
+    expect(screen.queryByRole('menu')).toBeNull();
+
+    const file = new File(['%PDF'], 'facture.pdf', { type: 'application/pdf' });
+    await user.upload(picker('Document'), file);
+    expect(picker('Document').value).toBe('');
+    await user.upload(picker('Document'), file);
+    fireEvent.change(picker('Document'));
+    expect(h.api.callsOf('postMedia').map((c) => c.args.slice(0, 3))).toEqual([
+      [file, 'document', 'facture.pdf'],
+      [file, 'document', 'facture.pdf'],
+    ]);
+  });
+});

@@ -1,0 +1,352 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  ComposerInput,
+  ComposerSend,
+  KitRuntimeProvider,
+  MessageList,
+  currentMarker,
+  threadListContainerProps,
+  threadTriggerProps,
+  useKitComposerState,
+  useKitMessages,
+  useThreadListAdapter,
+  type FrameScheduler,
+  type KitAppendMessage,
+  type KitRuntimeProps,
+  type ThreadListAdapter,
+} from './index';
+
+interface Rec {
+  id: string;
+  mine?: boolean;
+  text?: string;
+}
+const convert = (r: Rec) => ({
+  role: r.mine ? ('user' as const) : ('assistant' as const),
+  id: r.id,
+  createdAt: new Date(0),
+  content: [{ type: 'text' as const, text: r.text ?? r.id }],
+  metadata: { custom: { rec: r } },
+});
+
+function adapter(fields: Partial<ThreadListAdapter> = {}): ThreadListAdapter {
+  return {
+    currentId: 'a',
+    items: ['a', 'b', 'c'].map((id) => ({ status: 'regular' as const, id, title: id.toUpperCase() })),
+    onSwitch: vi.fn(),
+    onNew: vi.fn(),
+    onRename: vi.fn(),
+    onDelete: vi.fn(),
+    ...fields,
+  };
+}
+
+type Props = Omit<KitRuntimeProps<Rec>, 'children'>;
+
+function mount(ui: () => preact.ComponentChildren, fields: Partial<Props> = {}) {
+  const sent: string[] = [];
+  let props: Props = {
+    messages: [],
+    convert,
+    running: false,
+    onNew: (m: KitAppendMessage) => void sent.push(m.content.map((p) => p.text).join('')),
+    threadListAdapter: adapter(),
+    conversationId: 'head',
+    ...fields,
+  };
+  const view = render(<KitRuntimeProvider {...props}>{ui()}</KitRuntimeProvider>);
+  return {
+    sent,
+    update(next: Partial<Props>) {
+      props = { ...props, ...next };
+      view.rerender(<KitRuntimeProvider {...props}>{ui()}</KitRuntimeProvider>);
+    },
+  };
+}
+
+afterEach(cleanup);
+
+describe('composer', () => {
+  const field = () => screen.getByRole('textbox') as HTMLInputElement;
+  const send = () => screen.getByRole('button', { name: 'Envoyer' }) as HTMLButtonElement;
+  const ui = () => (
+    <>
+      <ComposerInput placeholder="Message…" />
+      <ComposerSend aria-label="Envoyer" />
+    </>
+  );
+
+  it.each([
+    ['Enter', { key: 'Enter' }, true],
+    ['Shift+Enter', { key: 'Enter', shiftKey: true }, false],
+    ['Enter while an input method composes', { key: 'Enter', isComposing: true }, false],
+    ['the input method key 229', { key: 'Enter', keyCode: 229 }, false],
+  ])('%s', (_name, init, submits) => {
+    const k = mount(ui);
+    fireEvent.input(field(), { target: { value: '  Bonjour ' } });
+    fireEvent.keyDown(field(), init);
+    expect(k.sent).toEqual(submits ? ['  Bonjour '] : []);
+    expect(field().value).toBe(submits ? '' : '  Bonjour ');
+  });
+
+  it('blank text never submits, and the send button is disabled while blank', () => {
+    const k = mount(ui);
+    expect(send().disabled).toBe(true);
+    fireEvent.input(field(), { target: { value: '   ' } });
+    fireEvent.keyDown(field(), { key: 'Enter' });
+    expect(send().disabled).toBe(true);
+    expect(k.sent).toEqual([]);
+    fireEvent.input(field(), { target: { value: 'a' } });
+    expect(send().disabled).toBe(false);
+    fireEvent.click(send());
+    expect(k.sent).toEqual(['a']);
+    expect(field().value).toBe('');
+  });
+
+  it('submits while the assistant is answering', () => {
+    const k = mount(ui, { running: true, conversationId: 'a' });
+    fireEvent.input(field(), { target: { value: 'encore' } });
+    fireEvent.keyDown(field(), { key: 'Enter' });
+    expect(k.sent).toEqual(['encore']);
+  });
+
+  it('setText has the effect of typing', () => {
+    let setText: (t: string) => void = () => {};
+    function Grab() {
+      setText = useKitComposerState().setText;
+      return null;
+    }
+    mount(() => (
+      <>
+        {ui()}
+        <Grab />
+      </>
+    ));
+    act(() => setText('Brouillon'));
+    expect(field().value).toBe('Brouillon');
+    expect(send().disabled).toBe(false);
+  });
+
+  it('keeps its text when leaving "head", starts empty on every later switch, and never takes focus', () => {
+    const k = mount(ui);
+    fireEvent.input(field(), { target: { value: 'remis au démarrage' } });
+    k.update({ conversationId: 't1', messages: [{ id: 'm1' }] });
+    expect(field().value).toBe('remis au démarrage');
+    k.update({ conversationId: 't2', running: true });
+    expect(field().value).toBe('');
+    fireEvent.input(field(), { target: { value: 'x' } });
+    k.update({ conversationId: 't1' });
+    expect(field().value).toBe('');
+    expect(document.activeElement).toBe(document.body);
+  });
+});
+
+describe('messages', () => {
+  function Probe() {
+    const list = useKitMessages();
+    return <ol>{list.map((m) => <li key={m.id}>{`${m.id}:${m.role}:${m.content.length}:${m.status?.type ?? '-'}`}</li>)}</ol>;
+  }
+  const shown = () => screen.queryAllByRole('listitem').map((li) => li.textContent);
+
+  it('adds a content-less running placeholder only while running and the assistant has not answered last', () => {
+    const k = mount(() => <Probe />, { running: true });
+    expect(shown()).toEqual(['__kit-running:assistant:0:running']);
+    k.update({ messages: [{ id: 'q', mine: true }] });
+    expect(shown()).toEqual(['q:user:1:-', '__kit-running:assistant:0:running']);
+    k.update({ messages: [{ id: 'q', mine: true }, { id: 'r' }] });
+    expect(shown()).toEqual(['q:user:1:-', 'r:assistant:1:-']);
+    k.update({ messages: [{ id: 'q', mine: true }], running: false });
+    expect(shown()).toEqual(['q:user:1:-']);
+  });
+
+  it('converts each record object once, and everything again when the conversion is replaced', () => {
+    const spy = vi.fn(convert);
+    const a = { id: 'a' };
+    const b = { id: 'b' };
+    const k = mount(() => <Probe />, { messages: [a, b], convert: spy });
+    k.update({ messages: [a, { ...b, text: 'b2' }] });
+    expect(spy.mock.calls.map(([r]) => r.id)).toEqual(['a', 'b', 'b']);
+    k.update({ convert: vi.fn(convert) });
+    expect(spy).toHaveBeenCalledTimes(3);
+  });
+
+  it('names a data part by what follows "data-"', () => {
+    let seen: unknown;
+    function Part() {
+      seen = useKitMessages()[0].content[0];
+      return null;
+    }
+    mount(() => <Part />, {
+      messages: [{ id: 'p' }],
+      convert: (r) => ({ ...convert(r), content: [{ type: 'data-photo', data: { id: r.id } }] }),
+    });
+    expect(seen).toEqual({ type: 'data', name: 'photo', data: { id: 'p' } });
+  });
+});
+
+describe('message list scrolling', () => {
+  let frames: FrameScheduler & { run(): void };
+  let observed: (() => void)[];
+
+  beforeEach(() => {
+    const queue = new Map<number, () => void>();
+    let next = 0;
+    frames = {
+      request: (cb) => queue.set(++next, cb) && next,
+      cancel: (handle) => queue.delete(handle as number),
+      run: () => {
+        const due = [...queue.values()];
+        queue.clear();
+        due.forEach((cb) => cb());
+      },
+    };
+    observed = [];
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        constructor(cb: () => void) {
+          observed.push(cb);
+        }
+        observe() {}
+        disconnect() {}
+      },
+    );
+  });
+  afterEach(() => vi.unstubAllGlobals());
+
+  function column(measure?: () => number) {
+    const el = document.querySelector('.thread') as HTMLElement;
+    let height = 3000;
+    Object.defineProperty(el, 'scrollHeight', { configurable: true, get: () => measure?.() ?? height });
+    Object.defineProperty(el, 'clientHeight', { configurable: true, get: () => 500 });
+    return {
+      el,
+      grow(by: number) {
+        height += by;
+        act(() => observed.forEach((cb) => cb()));
+      },
+      userScroll(to: number) {
+        el.scrollTop = to;
+        fireEvent.scroll(el);
+      },
+    };
+  }
+
+  const ui = () => (
+    <MessageList class="thread" frames={frames}>
+      {(visible) => visible.map((m) => <p key={m.id}>{m.id}</p>)}
+    </MessageList>
+  );
+  const drawn = () => screen.queryAllByText(/^m\d+$/).map((p) => p.textContent);
+
+  it('jumps to the bottom when messages first appear, on a switch, and when the assistant starts', () => {
+    const k = mount(ui, { conversationId: 't1' });
+    const c = column();
+    frames.run();
+    expect(c.el.scrollTop).toBe(0);
+
+    k.update({ messages: [{ id: 'm1' }] });
+    frames.run();
+    expect(c.el.scrollTop).toBe(2500);
+
+    c.userScroll(100);
+    k.update({ messages: [{ id: 'm1' }, { id: 'm2' }] });
+    c.grow(200);
+    frames.run();
+    expect(c.el.scrollTop).toBe(100);
+
+    k.update({ running: true });
+    frames.run();
+    expect(c.el.scrollTop).toBe(2700);
+
+    c.userScroll(100);
+    k.update({ conversationId: 't2' });
+    frames.run();
+    expect(c.el.scrollTop).toBe(2700);
+  });
+
+  it('sticks while at the bottom as content grows; a pointer press cancels the scheduled scroll', () => {
+    mount(ui, { messages: [{ id: 'm1' }], conversationId: 't1' });
+    const c = column();
+    frames.run();
+    c.grow(300);
+    frames.run();
+    expect(c.el.scrollTop).toBe(2800);
+    c.grow(300);
+    fireEvent.pointerDown(c.el);
+    frames.run();
+    expect(c.el.scrollTop).toBe(2800);
+  });
+
+  it('opens a long conversation on its last rows and draws older ones, in place, as the user nears the top', () => {
+    const list = Array.from({ length: 450 }, (_, i) => ({ id: `m${i}` }));
+    const k = mount(ui, { conversationId: 't1' });
+    const c = column(() => c.el.querySelectorAll('p').length * 50);
+    k.update({ messages: list });
+    expect(drawn()).toHaveLength(200);
+    expect(drawn()[0]).toBe('m250');
+    frames.run();
+    expect(c.el.scrollTop).toBe(9500);
+
+    k.update({ messages: [...list, { id: 'm450' }] });
+    expect(drawn().at(-1)).toBe('m450');
+
+    c.userScroll(700);
+    expect(drawn()).toHaveLength(301);
+    expect(c.el.scrollTop).toBe(700 + 100 * 50);
+    c.userScroll(6000);
+    expect(drawn()).toHaveLength(301);
+    c.userScroll(300);
+    expect(drawn()).toHaveLength(401);
+
+    k.update({ messages: list.slice(0, 220).map((m) => ({ id: `x${m.id}` })), conversationId: 't2' });
+    expect(screen.queryAllByText(/^xm/)).toHaveLength(200);
+  });
+});
+
+describe('conversation list helpers', () => {
+  function List() {
+    const a = useThreadListAdapter();
+    return (
+      <ul {...threadListContainerProps}>
+        {a.items.map((item) => (
+          <li key={item.id} {...currentMarker(item.id === a.currentId)}>
+            <button
+              {...threadTriggerProps(a, item.id, (e) => {
+                if (item.id === 'c') e.preventDefault();
+              })}
+            >
+              {item.title}
+            </button>
+          </li>
+        ))}
+      </ul>
+    );
+  }
+  const trigger = (name: string) => screen.getByRole('button', { name });
+
+  it('marks the current item and switches only to another, uncancelled one', () => {
+    const a = adapter();
+    mount(() => <List />, { threadListAdapter: a });
+    const current = trigger('A').parentElement!;
+    expect([current.getAttribute('data-active'), current.getAttribute('aria-current')]).toEqual(['true', 'page']);
+    expect(trigger('B').parentElement!.hasAttribute('data-active')).toBe(false);
+    fireEvent.click(trigger('A'));
+    fireEvent.click(trigger('C'));
+    fireEvent.click(trigger('B'));
+    expect(a.onSwitch).toHaveBeenCalledTimes(1);
+    expect(a.onSwitch).toHaveBeenCalledWith('b');
+  });
+
+  it('Down and Up move focus between triggers without wrapping', () => {
+    mount(() => <List />);
+    trigger('A').focus();
+    const keys = ['ArrowUp', 'ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowUp'];
+    const seen = keys.map((key) => {
+      fireEvent.keyDown(document.activeElement!, { key });
+      return document.activeElement!.textContent;
+    });
+    expect(seen).toEqual(['A', 'B', 'C', 'C', 'B']);
+  });
+});

@@ -1,0 +1,113 @@
+// The kit's runtime: converts the caller's records (cached per record object), adds the running
+// placeholder, keeps one composer per conversation and hands the list adapter to the views.
+import type { ComponentChildren } from 'preact';
+import { useContext, useMemo, useRef } from 'preact/hooks';
+import { createComposerState, type ComposerState } from './composerState';
+import { KitComposerContext, KitMessagesContext, KitThreadListContext, required, type KitMessagesValue } from './context';
+import type { ThreadListAdapter } from './threadList';
+import type { KitConvert, KitMessage, KitMessageInput, KitOnNew, KitPart } from './types';
+
+/** The conversation id before anything has loaded; leaving it keeps the composer's text. */
+export const PENDING_CONVERSATION_ID = 'head';
+
+/** Stands for the answer being prepared while the last message is not the assistant's; has no content. */
+export const RUNNING_PLACEHOLDER: KitMessage = {
+  role: 'assistant',
+  id: '__kit-running',
+  createdAt: new Date(0),
+  content: [],
+  status: { type: 'running' },
+  metadata: { custom: {} },
+};
+
+const EMPTY_CUSTOM = Object.freeze({});
+
+function toKitMessage(input: KitMessageInput): KitMessage {
+  const content = input.content.some((p) => p.type.startsWith('data-'))
+    ? input.content.map(
+        (p): KitPart => (p.type.startsWith('data-') ? { type: 'data', name: p.type.slice(5), data: (p as { data: unknown }).data } : (p as KitPart)),
+      )
+    : (input.content as readonly KitPart[]);
+  return { ...input, content, metadata: { custom: input.metadata?.custom ?? EMPTY_CUSTOM } };
+}
+
+export interface KitRuntimeProps<T extends object> {
+  messages: readonly T[];
+  /** Replace it (and only then) to have every record converted again. */
+  convert: KitConvert<T>;
+  running: boolean;
+  onNew: KitOnNew;
+  threadListAdapter: ThreadListAdapter;
+  conversationId: string;
+  children?: ComponentChildren;
+}
+
+export function KitRuntimeProvider<T extends object>(props: KitRuntimeProps<T>) {
+  const { messages, convert, running, conversationId } = props;
+  const cache = useMemo(() => new WeakMap<T, KitMessage>(), [convert]);
+
+  const converted = useMemo(() => {
+    const list = messages.map((record) => {
+      let message = cache.get(record);
+      if (!message) {
+        message = toKitMessage(convert(record));
+        cache.set(record, message);
+      }
+      return message;
+    });
+    if (running && (list.length === 0 || list[list.length - 1].role !== 'assistant')) list.push(RUNNING_PLACEHOLDER);
+    return list;
+  }, [messages, cache, convert, running]);
+
+  const messagesValue = useMemo<KitMessagesValue>(
+    () => ({ messages: converted, running, conversationId }),
+    [converted, running, conversationId],
+  );
+
+  // The guard lives here so that no list view can switch to the conversation already shown.
+  const given = props.threadListAdapter;
+  const adapter = useMemo<ThreadListAdapter>(
+    () => ({ ...given, onSwitch: (id) => void (id !== given.currentId && given.onSwitch(id)) }),
+    [given],
+  );
+
+  const onNew = useRef(props.onNew);
+  onNew.current = props.onNew;
+
+  // A new conversation gets an empty composer, decided during render so that no frame shows the old text.
+  const composer = useRef<{ id: string; state: ComposerState } | null>(null);
+  if (composer.current === null) {
+    composer.current = { id: conversationId, state: createComposerState(() => onNew.current) };
+  } else if (composer.current.id !== conversationId) {
+    const keep = composer.current.id === PENDING_CONVERSATION_ID;
+    composer.current = { id: conversationId, state: keep ? composer.current.state : createComposerState(() => onNew.current) };
+  }
+
+  return (
+    <KitThreadListContext.Provider value={adapter}>
+      <KitComposerContext.Provider value={composer.current.state}>
+        <KitMessagesContext.Provider value={messagesValue}>{props.children}</KitMessagesContext.Provider>
+      </KitComposerContext.Provider>
+    </KitThreadListContext.Provider>
+  );
+}
+
+/** The converted messages in list order, the running placeholder included. */
+export function useKitMessages(): readonly KitMessage[] {
+  return required(useContext(KitMessagesContext), 'useKitMessages').messages;
+}
+
+export function useKitRunning(): boolean {
+  return required(useContext(KitMessagesContext), 'useKitRunning').running;
+}
+
+export function useKitConversationId(): string {
+  return required(useContext(KitMessagesContext), 'useKitConversationId').conversationId;
+}
+
+/** The value the caller attached under `key` in the custom metadata, if any. */
+export function customEntry<V>(message: KitMessage, key: string): V | undefined {
+  return message.metadata.custom[key] as V | undefined;
+}
+
+export const isRunning = (message: KitMessage): boolean => message.status?.type === 'running';
