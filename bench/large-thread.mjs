@@ -12,18 +12,19 @@ const browser = await launchChromium();
 try {
   const { userId, threadId, link } = seedConversation(server.ctx, MESSAGES);
   const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
-  // Note when the rows first stand on screen: the frame after they were added to the document.
-  await page.addInitScript((n) => {
+  // Note when the rows first stand on screen: the frame after the last message's row was added. (Only the
+  // newest rows of a long conversation are drawn; older ones come as the user scrolls up.)
+  await page.addInitScript((id) => {
     window.__painted = null;
     const watch = () => {
-      if (document.querySelectorAll('.msg').length >= n) {
+      if (document.querySelector(`.msg[data-id="${id}"]`)) {
         requestAnimationFrame(() => (window.__painted = performance.now()));
         return;
       }
       requestAnimationFrame(watch);
     };
     requestAnimationFrame(watch);
-  }, MESSAGES);
+  }, `m_seed_${MESSAGES - 1}`);
   await page.goto(link);
   await page.waitForFunction(() => window.__painted !== null, null, { timeout: 30000 });
   const { arrived, painted } = await page.evaluate(() => {

@@ -20,9 +20,12 @@ try {
   await cdp.send('Performance.enable');
   await watchLongTasks(page);
 
-  // A realistic answer: French sentences with some markup, grown by equal steps.
-  const sentence = 'La palette **2** de Château Lacombe part jeudi pour Singapour, avec le certificat d’origine. ';
-  const full = sentence.repeat(Math.ceil(ANSWER_CHARS / sentence.length)).slice(0, ANSWER_CHARS);
+  // A realistic answer: French paragraphs with some markup and list items, grown by equal steps.
+  const sentence =
+    'La palette **2** de Château Lacombe part jeudi pour Singapour, avec le certificat d’origine. ' +
+    'Le transitaire confirme l’enlèvement à *9 h* au chai.\n- Facture commerciale : prête\n\n';
+  const END = ' (fin du banc)';
+const full = sentence.repeat(Math.ceil(ANSWER_CHARS / sentence.length)).slice(0, ANSWER_CHARS - END.length) + END;
   const step = ANSWER_CHARS / DELTAS;
   const before = await taskTime(cdp);
   const started = Date.now();
@@ -32,16 +35,46 @@ try {
     if (i % 25 === 0) await sleep(2);
   }
   const sentMs = Date.now() - started;
+  // The reveal has caught up when the end of the answer is on screen.
   await page.waitForFunction(
-    (len) => [...document.querySelectorAll('.msg.in .bubble')].some((b) => (b.textContent || '').length >= len),
-    full.length - 200,
+    (end) => [...document.querySelectorAll('.msg.in .bubble')].some((b) => (b.textContent || '').includes(end)),
+    END.trim(),
     { timeout: 60000, polling: 200 },
   );
   await sleep(300);
   const spent = (await taskTime(cdp)) - before;
   const longest = Math.max(0, ...(await longTasks(page)));
 
+  // The floor: the same events received by a bare page that only parses them, to tell the platform's
+  // share (every delta carries the whole text so far: about 50 MB of event data) from the client's.
+  const bare = await browser.newPage();
+  await bare.goto(`${server.url}/app/version.json`);
+  await bare.context().addCookies(await page.context().cookies());
+  await bare.evaluate(
+    () =>
+      new Promise((resolve) => {
+        const es = new EventSource('/api/v0/events');
+        window.__received = 0;
+        es.addEventListener('delta', (e) => {
+          JSON.parse(e.data);
+          window.__received++;
+        });
+        es.onopen = resolve;
+      }),
+  );
+  await page.close();
+  const bareCdp = await bare.context().newCDPSession(bare);
+  await bareCdp.send('Performance.enable');
+  const floorBefore = await taskTime(bareCdp);
+  for (let i = 1; i <= DELTAS; i++) {
+    server.ctx.chat.delta(userId, threadId, 'm_bench_floor', full.slice(0, Math.round(i * step)));
+    if (i % 25 === 0) await sleep(2);
+  }
+  await bare.waitForFunction((n) => window.__received >= n, DELTAS, { timeout: 60000 });
+  const floor = (await taskTime(bareCdp)) - floorBefore;
+
   console.log(`deltas: ${DELTAS} over ${sentMs} ms, answer ${ANSWER_CHARS} chars, conversation ${MESSAGES} messages`);
+  console.log(`floor: a bare page that only receives and parses the same events spends ${floor.toFixed(0)} ms`);
   console.log(`main-thread time for the stream: ${spent.toFixed(0)} ms (budget 500 ms)`);
   console.log(`longest task: ${longest.toFixed(0)} ms (budget: none over 50 ms; 0 means none over 50 ms)`);
   process.exitCode = spent <= 500 && longest <= 50 ? 0 : 1;

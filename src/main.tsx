@@ -1,7 +1,11 @@
 // Start-up: the shared styles, then the gate as the root view.
-import { render } from 'preact';
+import { options, render } from 'preact';
 import './styles/tokens.css';
 import { AppGate } from './app/AppGate';
+
+// Draw at most once per display frame: a streamed answer brings many events per frame, and drawing
+// each of them would spend the main thread on frames nobody sees.
+options.debounceRendering = (flush) => requestAnimationFrame(flush);
 
 const root = document.getElementById('root');
 if (root) render(<AppGate />, root);

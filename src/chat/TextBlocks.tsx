@@ -106,9 +106,15 @@ function Items({ items }: { items: InlineNode[][] }) {
 function renderBlock(block: TextBlock, key: number) {
   switch (block.kind) {
     case 'line':
-      return <Inline key={key} nodes={block.nodes} />;
+      // Each line is a block of its own, so that while an answer grows the browser lays out only its
+      // last line; the boundary between two blocks is the line break.
+      return (
+        <p key={key} class="md-line">
+          <Inline nodes={block.nodes} />
+        </p>
+      );
     case 'break':
-      return <br key={key} />;
+      return null;
     case 'bullets':
       return (
         <ul key={key} class="md-list">

@@ -27,6 +27,14 @@ export interface Live {
   readonly wasConnected: boolean;
 }
 
+/** The set without the id; the same set when it was not there, so views see no change. */
+function withoutId(ids: ReadonlySet<string>, id: string): ReadonlySet<string> {
+  if (!ids.has(id)) return ids;
+  const copy = new Set(ids);
+  copy.delete(id);
+  return copy;
+}
+
 export function createLive(deps: LiveDeps): Live {
   const { store, helpers, threads, feedback } = deps;
   // Set by the first open and kept across drops, so that only a real comeback says "Reconnecté.".
@@ -63,8 +71,7 @@ export function createLive(deps: LiveDeps): Live {
         return;
       }
       const state = store.get();
-      const streamingIds = new Set(state.streamingIds);
-      streamingIds.delete(message.id);
+      const streamingIds = withoutId(state.streamingIds, message.id);
       let messages = mergeIncoming(state.messages, message);
       const patch: Partial<ChatState> = { streamingIds };
       if (message.role !== 'friend') {
@@ -81,9 +88,7 @@ export function createLive(deps: LiveDeps): Live {
       feedback.releaseCardPress(message);
       if (!helpers.belongsToShownThread(message)) return;
       const state = store.get();
-      const streamingIds = new Set(state.streamingIds);
-      streamingIds.delete(message.id);
-      store.patch({ streamingIds, messages: replaceOrAppend(state.messages, message) });
+      store.patch({ streamingIds: withoutId(state.streamingIds, message.id), messages: replaceOrAppend(state.messages, message) });
     },
 
     onDelta(messageId: string, text: string, thread?: string) {
@@ -95,7 +100,8 @@ export function createLive(deps: LiveDeps): Live {
         ? { ...existing, text }
         : { id: messageId, role: 'agent', ts: new Date(deps.now()).toISOString(), kind: 'text', text };
       store.patch({
-        streamingIds: new Set([...state.streamingIds, messageId]),
+        // The same set while the id is already in it: views rebuild every row when the set is replaced.
+        streamingIds: state.streamingIds.has(messageId) ? state.streamingIds : new Set([...state.streamingIds, messageId]),
         messages: replaceOrAppend(state.messages, message),
       });
     },
