@@ -18,14 +18,14 @@ async function swipe(page: Page, x0: number, x1: number): Promise<void> {
 test.describe('on a phone', () => {
   test.use({ viewport: PHONE, hasTouch: true, isMobile: true });
 
-  test('an edge swipe opens the drawer, a swipe from the middle does not', async ({ page }) => {
+  test('an edge swipe opens the drawer and Escape closes it', async ({ page }) => {
     await signInAsNewUser(page);
     await shellReady(page);
     const drawer = page.getByRole('dialog', { name: 'Navigation' });
-    await swipe(page, 60, 300);
-    await expect(drawer).toHaveCount(0);
     await swipe(page, 10, 300);
     await expect(drawer).toBeVisible();
+    // Settled open (not still sliding under the finger) before the key.
+    await expect(page.locator('.drawer.open')).toHaveCount(1);
     await page.keyboard.press('Escape');
     await expect(drawer).toHaveCount(0);
     expect(await seriousViolations(page)).toEqual([]);

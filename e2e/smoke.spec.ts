@@ -4,7 +4,7 @@ import { newSignInLink, signInAsNewUser } from './support/users';
 test('the sign-in link opens a session and lands on the app', async ({ page, context }) => {
   await signInAsNewUser(page);
   await expect(page).toHaveURL(/\/app\/$/);
-  await expect(page.locator('h1')).toHaveText('Quorel');
+  await expect(page.getByPlaceholder('Message…')).toBeVisible();
   const cookie = (await context.cookies()).find((c) => c.name === 'quorel_session');
   expect(cookie?.httpOnly).toBe(true);
   expect(cookie?.sameSite).toBe('Lax');

@@ -116,7 +116,7 @@ function Table({ block }: { block: Json }) {
   const caption = flattenRichText(block.caption);
   return (
     <>
-      <div class="rb-tablewrap">
+      <div class="rb-tablewrap" tabIndex={0}>
         <table class="rb-table">
           <tbody>
             {asList(block.cells)

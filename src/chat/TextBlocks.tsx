@@ -62,7 +62,7 @@ export const Inline = memo(
 
 function Table({ table }: { table: PipeTable }) {
   return (
-    <div class="rb-tablewrap">
+    <div class="rb-tablewrap" tabIndex={0}>
       <table class="rb-table">
         {table.header && (
           <thead>
