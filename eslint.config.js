@@ -31,6 +31,7 @@ export default tseslint.config(
       'src/chat/titleSplit.ts',
       'src/chat/cardState.ts',
       'src/app/drawerSwipe.ts',
+      'src/net/eventBatch.ts',
     ],
     rules: {
       'no-restricted-imports': ['error', { patterns: ['preact', 'preact/*', '../net/*', '../app/*'] }],

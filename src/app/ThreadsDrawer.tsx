@@ -1,6 +1,6 @@
 // The slide-in navigation panel of the narrow layouts, moved by its button or by an edge swipe.
 import type { ComponentChildren } from 'preact';
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 
 export interface ThreadsDrawerProps {
   open: boolean;
@@ -37,7 +37,8 @@ function DrawerPanel({ open, drag, settling, onClose, children }: ThreadsDrawerP
     if (open && still) panel.current?.focus({ preventScroll: true });
   }, [open, still]);
 
-  useEffect(() => {
+  // Bound as the open drawer is drawn, not a moment later: an Escape right away must close it.
+  useLayoutEffect(() => {
     if (!open) return;
     const onKey = (e: KeyboardEvent) => {
       // Menus and dialogs inside mark the Escape they consume, so the innermost open thing closes first.

@@ -3,6 +3,7 @@
 import type { ChatMessage } from '../state/types';
 import { chatApiBase } from './origin';
 import type { LiveHandlers, OpenLiveStream } from './types';
+import { createLiveWorker, WorkerEventSource } from './workerEventSource';
 
 /** What we need of an event source; the browser's EventSource and the `eventsource` package fit. */
 export interface EventSourceLike {
@@ -86,10 +87,25 @@ function dispatch(handlers: LiveHandlers, name: EventName, raw: unknown): void {
   }
 }
 
+/**
+ * In a browser the connection lives in a worker, which reads and decodes the stream off the main thread
+ * and folds bursts of deltas; where workers are missing, a plain event source does the same job.
+ */
+function defaultEventSource(url: string): EventSourceLike {
+  if (typeof Worker === 'function') {
+    try {
+      return new WorkerEventSource(url, createLiveWorker);
+    } catch {
+      // A page that may not start workers still gets its stream.
+    }
+  }
+  return new EventSource(url);
+}
+
 export function createLiveStreamOpener(deps: LiveStreamDeps = {}): OpenLiveStream {
   const url = deps.url ?? `${chatApiBase}/events`;
   // Defaults are looked up at call time, so that fake timers installed later still apply.
-  const createEventSource = deps.createEventSource ?? ((to: string) => new EventSource(to));
+  const createEventSource = deps.createEventSource ?? defaultEventSource;
   const now = deps.now ?? (() => Date.now());
   const setTimer = deps.setTimeout ?? ((callback, ms) => globalThis.setTimeout(callback, ms));
   const clearTimer = deps.clearTimeout ?? ((handle) => globalThis.clearTimeout(handle as number));

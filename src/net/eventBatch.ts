@@ -1,0 +1,43 @@
+// Events forwarded from the stream's worker in batches. Pure: no DOM, no network.
+
+export interface StreamEvent {
+  name: string;
+  data: string;
+  /** For deltas: the message the text belongs to, and its conversation (merge key). */
+  key?: string;
+}
+
+/**
+ * Appends an event to a batch waiting to be forwarded. A delta carries the whole text so far, so a delta
+ * that directly follows another one for the same message replaces it: what the reducer makes of the pair
+ * is what it makes of the second alone. Anything between them keeps both.
+ */
+export function appendToBatch(batch: StreamEvent[], event: StreamEvent): void {
+  const last = batch[batch.length - 1];
+  if (event.key !== undefined && last !== undefined && last.name === 'delta' && last.key === event.key) {
+    batch[batch.length - 1] = event;
+    return;
+  }
+  batch.push(event);
+}
+
+/** The merge key of a delta's data: its message id and conversation; none when it cannot be read. */
+export function deltaKey(data: string): string | undefined {
+  try {
+    const value: unknown = JSON.parse(data);
+    if (typeof value !== 'object' || value === null) return undefined;
+    const { message_id: id, thread } = value as { message_id?: unknown; thread?: unknown };
+    return typeof id === 'string' ? `${id}\u0000${typeof thread === 'string' ? thread : ''}` : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** What the worker posts to the page. */
+export type WorkerReport =
+  | { type: 'open'; readyState: number }
+  | { type: 'error'; readyState: number }
+  | { type: 'events'; events: StreamEvent[] };
+
+/** What the page posts to the worker. */
+export type WorkerCommand = { type: 'connect'; url: string } | { type: 'close' };

@@ -1,0 +1,89 @@
+import { describe, expect, it } from 'vitest';
+import { appendToBatch, deltaKey, type StreamEvent, type WorkerCommand, type WorkerReport } from './eventBatch';
+import { WorkerEventSource, type WorkerLike } from './workerEventSource';
+
+const delta = (id: string, text: string, thread = 't1'): StreamEvent => {
+  const data = JSON.stringify({ message_id: id, text, thread });
+  return { name: 'delta', data, key: deltaKey(data) };
+};
+
+describe('batches forwarded by the stream worker', () => {
+  it('folds a burst of deltas of one message into the latest, and keeps everything else in order', () => {
+    const batch: StreamEvent[] = [];
+    for (const event of [
+      delta('a', 'B'),
+      delta('a', 'Bon'),
+      { name: 'presence', data: '{"state":"typing"}' },
+      delta('a', 'Bonjour'),
+      delta('b', 'Autre'),
+      delta('a', 'Bonjour !'),
+      delta('a', 'Bonjour !', 't2'),
+    ]) {
+      appendToBatch(batch, event);
+    }
+    expect(batch.map((e) => (e.name === 'delta' ? JSON.parse(e.data).text : e.name))).toEqual([
+      'Bon',
+      'presence',
+      'Bonjour',
+      'Autre',
+      'Bonjour !',
+      'Bonjour !',
+    ]);
+  });
+
+  it.each([['not json'], ['{"text":"sans id"}'], ['null']])('never folds a delta it cannot read: %s', (data) => {
+    expect(deltaKey(data)).toBeUndefined();
+    const batch: StreamEvent[] = [];
+    appendToBatch(batch, { name: 'delta', data, key: deltaKey(data) });
+    appendToBatch(batch, { name: 'delta', data, key: deltaKey(data) });
+    expect(batch).toHaveLength(2);
+  });
+});
+
+function fakeWorker() {
+  const sent: WorkerCommand[] = [];
+  const worker: WorkerLike & { terminated: boolean; report(r: WorkerReport): void } = {
+    onmessage: null,
+    terminated: false,
+    postMessage: (command) => sent.push(command),
+    terminate() {
+      this.terminated = true;
+    },
+    report(r) {
+      this.onmessage?.(new MessageEvent('message', { data: r }));
+    },
+  };
+  return { worker, sent };
+}
+
+describe('the page side of the stream worker', () => {
+  it('looks like an event source: connects, reports open, events and errors with their ready state', () => {
+    const { worker, sent } = fakeWorker();
+    const es = new WorkerEventSource('/api/v0/events', () => worker);
+    expect(sent).toEqual([{ type: 'connect', url: new URL('/api/v0/events', location.href).href }]);
+    const seen: string[] = [];
+    es.addEventListener('open', () => seen.push(`open ${es.readyState}`));
+    es.addEventListener('delta', (e) => seen.push(`delta ${e.data}`));
+    es.addEventListener('error', () => seen.push(`error ${es.readyState}`));
+
+    worker.report({ type: 'open', readyState: 1 });
+    worker.report({ type: 'events', events: [{ name: 'delta', data: '{"x":1}' }, { name: 'delta', data: '{"x":2}' }] });
+    worker.report({ type: 'error', readyState: 2 });
+    expect(seen).toEqual(['open 1', 'delta {"x":1}', 'delta {"x":2}', 'error 2']);
+  });
+
+  it('stops the worker on close and ignores whatever it still reports', () => {
+    const { worker, sent } = fakeWorker();
+    const es = new WorkerEventSource('/api/v0/events', () => worker);
+    const seen: string[] = [];
+    es.addEventListener('message', () => seen.push('message'));
+    // A listener that closes mid-batch: the rest of the batch is not delivered.
+    es.addEventListener('message', () => es.close());
+    worker.report({ type: 'events', events: [{ name: 'message', data: '{}' }, { name: 'message', data: '{}' }] });
+    worker.report({ type: 'error', readyState: 0 });
+    expect(seen).toEqual(['message']);
+    expect(es.readyState).toBe(2);
+    expect(sent.at(-1)).toEqual({ type: 'close' });
+    expect(worker.terminated).toBe(true);
+  });
+});
