@@ -28,7 +28,8 @@ try {
   await page.goto(link);
   await page.waitForFunction(() => window.__painted !== null, null, { timeout: 30000 });
   const { arrived, painted } = await page.evaluate(() => {
-    const entry = performance.getEntriesByType('resource').filter((e) => e.name.includes('/api/v0/thread')).at(-1);
+    // The first load of the conversation (the stream's first open asks for it again later).
+    const entry = performance.getEntriesByType('resource').find((e) => e.name.includes('/api/v0/thread'));
     return { arrived: entry.responseEnd, painted: window.__painted };
   });
   console.log(`snapshot of ${MESSAGES} messages: applied and painted ${(painted - arrived).toFixed(0)} ms after it arrived (budget 200 ms)`);
