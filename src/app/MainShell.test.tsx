@@ -6,7 +6,7 @@ import { MainShell } from './MainShell';
 
 // The shell's tests are about the shell: the conversation's own views stand in as stubs.
 vi.mock('../chat/QuorelRuntimeProvider', () => ({
-  QuorelRuntimeProvider: ({ children }: { children?: unknown }) => children,
+  ChatStoreRuntime: ({ children }: { children?: unknown }) => children,
 }));
 vi.mock('../chat/ThreadView', () => ({ ThreadView: () => <div data-testid="thread" /> }));
 vi.mock('../composer/ComposerBar', () => ({ ComposerBar: () => <div data-testid="composer" /> }));

@@ -1,7 +1,7 @@
 // What a signed-in user sees: the navigation (side bar or drawer), the app column with its view, and the
 // feedback layers above it. Showing the shell starts the live conversation; removing it stops everything.
 import { useCallback, useEffect, useMemo, useState } from 'preact/hooks';
-import { QuorelRuntimeProvider } from '../chat/QuorelRuntimeProvider';
+import { ChatStoreRuntime } from '../chat/QuorelRuntimeProvider';
 import { ThreadView } from '../chat/ThreadView';
 import { ComposerBar } from '../composer/ComposerBar';
 import { IconMark } from '../lib/icons';
@@ -37,7 +37,6 @@ export interface MainShellProps {
 
 export function MainShell({ onLogout, trial, identity }: MainShellProps) {
   const core = useChatCore();
-  const chat = useChatState();
   const wide = useMediaQuery(WIDE_QUERY);
   const [view, setView] = useState<ShellView>('conversation');
   const [drawerOpen, setDrawerOpen] = useState(false);
@@ -70,14 +69,7 @@ export function MainShell({ onLogout, trial, identity }: MainShellProps) {
   );
 
   return (
-    <QuorelRuntimeProvider
-      messages={chat.messages}
-      presence={chat.presence}
-      streamingIds={chat.streamingIds}
-      selectedThreadId={chat.selectedThreadId}
-      threads={chat.threads}
-      loadingThread={chat.loadingThread}
-    >
+    <ChatStoreRuntime>
       <div class="shell">
         <aside class="sidebar">
           <NavPane place="sidebar" ops={ops} wide={wide} identity={identity} onLogout={onLogout} />
@@ -91,7 +83,7 @@ export function MainShell({ onLogout, trial, identity }: MainShellProps) {
           {view === 'conversation' ? (
             <>
               <div class="shell-thread">
-                <ThreadView presence={chat.presence} />
+                <ConversationThread />
               </div>
               <ComposerBar />
             </>
@@ -102,8 +94,14 @@ export function MainShell({ onLogout, trial, identity }: MainShellProps) {
           <NoticePopupView />
         </div>
       </div>
-    </QuorelRuntimeProvider>
+    </ChatStoreRuntime>
   );
+}
+
+/** The thread view with the agent's presence; the one part of the shell that redraws as the store changes. */
+function ConversationThread() {
+  const { presence } = useChatState();
+  return <ThreadView presence={presence} />;
 }
 
 interface NavPaneProps {

@@ -2,7 +2,7 @@ import { act, cleanup, render } from '@testing-library/preact';
 import { afterEach, expect, it, vi } from 'vitest';
 import { harness, msg } from '../state/testing';
 import { ChatCoreProvider, useChatState } from '../state/useChat';
-import { QuorelRuntimeProvider } from './QuorelRuntimeProvider';
+import { ChatStoreRuntime } from './QuorelRuntimeProvider';
 import { ThreadView } from './ThreadView';
 
 const drawn = vi.hoisted(() => [] as string[]);
@@ -14,18 +14,11 @@ vi.mock('./TextBubble', () => ({
 }));
 
 function Shell() {
-  const s = useChatState();
+  const { presence } = useChatState();
   return (
-    <QuorelRuntimeProvider
-      messages={s.messages}
-      presence={s.presence}
-      streamingIds={s.streamingIds}
-      selectedThreadId={s.selectedThreadId}
-      threads={s.threads}
-      loadingThread={s.loadingThread}
-    >
-      <ThreadView presence={s.presence} />
-    </QuorelRuntimeProvider>
+    <ChatStoreRuntime>
+      <ThreadView presence={presence} />
+    </ChatStoreRuntime>
   );
 }
 

@@ -1,27 +1,11 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
-import type { ComponentChildren } from 'preact';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ComposerInput, useKitMessages, useThreadListAdapter, type KitMessage } from '../kit';
 import { card, harness, msg, T0, type Harness } from '../state/testing';
 import type { ChatMessage, ThreadSummary } from '../state/types';
-import { ChatCoreProvider, useChatState } from '../state/useChat';
-import { composedText, computeDayChips, makeConvert, QuorelRuntimeProvider, useThreadSlice, type ThreadSlice } from './QuorelRuntimeProvider';
+import { ChatCoreProvider } from '../state/useChat';
+import { ChatStoreRuntime, composedText, computeDayChips, makeConvert, useThreadSlice, type ThreadSlice } from './QuorelRuntimeProvider';
 
-function Shell({ children }: { children?: ComponentChildren }) {
-  const s = useChatState();
-  return (
-    <QuorelRuntimeProvider
-      messages={s.messages}
-      presence={s.presence}
-      streamingIds={s.streamingIds}
-      selectedThreadId={s.selectedThreadId}
-      threads={s.threads}
-      loadingThread={s.loadingThread}
-    >
-      {children}
-    </QuorelRuntimeProvider>
-  );
-}
 
 let kit: { messages: readonly KitMessage[]; adapter: ReturnType<typeof useThreadListAdapter>; slice: ThreadSlice };
 function Probe() {
@@ -32,10 +16,10 @@ function Probe() {
 function mount(h: Harness = harness()) {
   render(
     <ChatCoreProvider core={h.core}>
-      <Shell>
+      <ChatStoreRuntime>
         <Probe />
         <ComposerInput placeholder="Message…" />
-      </Shell>
+      </ChatStoreRuntime>
     </ChatCoreProvider>,
   );
   const patch = (fields: Parameters<typeof h.core.store.patch>[0]) => act(() => h.core.store.patch(fields));

@@ -8,7 +8,7 @@ import { dayKey, formatDayChip } from '../lib/format';
 import { isThreadBusy, shownThreadId, sortThreads, threadTitle } from '../state/model';
 import type { ChatCore } from '../state/core';
 import type { ChatMessage, Presence, ThreadLiveState, ThreadSummary } from '../state/types';
-import { useChatCore } from '../state/useChat';
+import { useChatCore, useChatState } from '../state/useChat';
 
 export const CARD_TOOL = 'confirm_card';
 
@@ -223,5 +223,22 @@ export function QuorelRuntimeProvider(props: QuorelRuntimeProviderProps) {
         {props.children}
       </KitRuntimeProvider>
     </ThreadSliceContext.Provider>
+  );
+}
+
+/** The provider fed from the conversation store, as the shell mounts it around everything it shows. */
+export function ChatStoreRuntime({ children }: { children?: ComponentChildren }) {
+  const s = useChatState();
+  return (
+    <QuorelRuntimeProvider
+      messages={s.messages}
+      presence={s.presence}
+      streamingIds={s.streamingIds}
+      selectedThreadId={s.selectedThreadId}
+      threads={s.threads}
+      loadingThread={s.loadingThread}
+    >
+      {children}
+    </QuorelRuntimeProvider>
   );
 }

@@ -5,23 +5,16 @@ import { card, flush, harness, msg, type Harness } from '../state/testing';
 import type { ChatMessage, Presence } from '../state/types';
 import { ChatCoreProvider, useChatState } from '../state/useChat';
 import { STARTERS } from './EmptyState';
-import { QuorelRuntimeProvider } from './QuorelRuntimeProvider';
+import { ChatStoreRuntime } from './QuorelRuntimeProvider';
 import { ThreadView } from './ThreadView';
 
 function Shell() {
-  const s = useChatState();
+  const { presence } = useChatState();
   return (
-    <QuorelRuntimeProvider
-      messages={s.messages}
-      presence={s.presence}
-      streamingIds={s.streamingIds}
-      selectedThreadId={s.selectedThreadId}
-      threads={s.threads}
-      loadingThread={s.loadingThread}
-    >
-      <ThreadView presence={s.presence} />
+    <ChatStoreRuntime>
+      <ThreadView presence={presence} />
       <ComposerBar />
-    </QuorelRuntimeProvider>
+    </ChatStoreRuntime>
   );
 }
 

@@ -1,25 +1,17 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
-import { QuorelRuntimeProvider } from '../chat/QuorelRuntimeProvider';
+import { ChatStoreRuntime } from '../chat/QuorelRuntimeProvider';
 import { harness } from '../state/testing';
-import { ChatCoreProvider, useChatState } from '../state/useChat';
+import { ChatCoreProvider } from '../state/useChat';
 import { ComposerBar } from './ComposerBar';
 
 function Shell() {
-  const s = useChatState();
   return (
-    <QuorelRuntimeProvider
-      messages={s.messages}
-      presence={s.presence}
-      streamingIds={s.streamingIds}
-      selectedThreadId={s.selectedThreadId}
-      threads={s.threads}
-      loadingThread={s.loadingThread}
-    >
+    <ChatStoreRuntime>
       <button type="button">ailleurs</button>
       <ComposerBar />
-    </QuorelRuntimeProvider>
+    </ChatStoreRuntime>
   );
 }
 
