@@ -24,7 +24,7 @@ export async function startBuiltServer() {
   };
 }
 
-/** A user with a conversation of `count` messages (alternating user and agent), and a sign-in link. */
+/** A user with a conversation of `count` messages (alternating user and agent), and a session for them. */
 export function seedConversation(ctx, count) {
   const user = ctx.createUser({ label: 'Banc d’essai', company: 'Maison Mesure SAS' });
   for (let i = 0; i < count; i++) {
@@ -39,7 +39,14 @@ export function seedConversation(ctx, count) {
       });
     }
   }
-  return { userId: user.id, threadId: ctx.chat.currentThread(user.id).id, link: ctx.issueSignInLink(user.id) };
+  const cookie = ctx.openSession(user.id);
+  return { userId: user.id, threadId: ctx.chat.currentThread(user.id).id, session: cookie.slice(cookie.indexOf('=') + 1) };
+}
+
+/** Gives the page's context the session cookie and opens the app. */
+export async function openApp(page, server, session) {
+  await page.context().addCookies([{ name: 'quorel_session', value: session, url: server.url, httpOnly: true, sameSite: 'Lax' }]);
+  await page.goto(`${server.url}/app/`);
 }
 
 export const sleep = (ms) => new Promise((r) => setTimeout(r, ms));

@@ -2,7 +2,7 @@
 // A conversation of 2,000 messages in a real browser: time from the snapshot's arrival to the first paint of
 // its rows, and the main-thread cost of one `delta` on it.
 // Usage: npm run build && node bench/large-thread.mjs
-import { launchChromium, seedConversation, sleep, startBuiltServer, taskTime } from './chromium.mjs';
+import { launchChromium, openApp, seedConversation, sleep, startBuiltServer, taskTime } from './chromium.mjs';
 
 const MESSAGES = 2000;
 const DELTAS = 40;
@@ -10,7 +10,7 @@ const DELTAS = 40;
 const { server, stop } = await startBuiltServer();
 const browser = await launchChromium();
 try {
-  const { userId, threadId, link } = seedConversation(server.ctx, MESSAGES);
+  const { userId, threadId, session } = seedConversation(server.ctx, MESSAGES);
   const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
   // Note when the rows first stand on screen: the frame after the last message's row was added. (Only the
   // newest rows of a long conversation are drawn; older ones come as the user scrolls up.)
@@ -25,7 +25,7 @@ try {
     };
     requestAnimationFrame(watch);
   }, `m_seed_${MESSAGES - 1}`);
-  await page.goto(link);
+  await openApp(page, server, session);
   await page.waitForFunction(() => window.__painted !== null, null, { timeout: 30000 });
   const { arrived, painted } = await page.evaluate(() => {
     // The first load of the conversation (the stream's first open asks for it again later).

@@ -2,7 +2,7 @@
 // Streaming cost in a real browser: a 20 KB agent answer sent as 5,000 `delta` events into a conversation
 // of 200 messages. Prints the main-thread time spent while the events arrive and settle, and the longest task.
 // Usage: npm run build && node bench/stream.mjs
-import { launchChromium, longTasks, seedConversation, sleep, startBuiltServer, taskTime, watchLongTasks } from './chromium.mjs';
+import { launchChromium, openApp, longTasks, seedConversation, sleep, startBuiltServer, taskTime, watchLongTasks } from './chromium.mjs';
 
 const MESSAGES = 200;
 const DELTAS = 5000;
@@ -11,9 +11,9 @@ const ANSWER_CHARS = 20 * 1024;
 const { server, stop } = await startBuiltServer();
 const browser = await launchChromium();
 try {
-  const { userId, threadId, link } = seedConversation(server.ctx, MESSAGES);
+  const { userId, threadId, session } = seedConversation(server.ctx, MESSAGES);
   const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-  await page.goto(link);
+  await openApp(page, server, session);
   await page.waitForFunction((n) => document.querySelectorAll('.msg').length >= n, MESSAGES, { timeout: 20000 });
   await sleep(500);
   const cdp = await page.context().newCDPSession(page);

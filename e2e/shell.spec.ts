@@ -49,7 +49,7 @@ test.describe('with a server that restarts', () => {
   test('the page says the connection was lost, then reconnects', async ({ page }) => {
     const server = await startOwnServer();
     try {
-      await page.goto(server.signInLink());
+      await server.signIn(page);
       await shellReady(page);
       await send(page, 'Bonjour');
       await expect(page.locator('.msg.in').last()).toBeVisible();
@@ -65,7 +65,7 @@ test.describe('with a server that restarts', () => {
   test('a message that failed to send survives the reload and can be retried', async ({ page }) => {
     const server = await startOwnServer();
     try {
-      await page.goto(server.signInLink());
+      await server.signIn(page);
       await shellReady(page);
       await page.route('**/api/v0/messages', (route) => route.abort());
       await send(page, 'Mon premier message');

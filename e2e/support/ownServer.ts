@@ -3,13 +3,15 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import type { Page } from '@playwright/test';
+import { addSessionCookie } from './session';
 
 interface Running {
   url: string;
   port: number;
   ctx: {
     createUser(fields: { label: string; company?: string }): { id: string };
-    issueSignInLink(userId: string): string;
+    openSession(userId: string): string;
   };
   close(): Promise<void>;
 }
@@ -18,8 +20,8 @@ type StartServer = (settings: object, options: object) => Promise<Running>;
 
 export interface OwnServer {
   readonly url: string;
-  /** A fresh user's absolute one-time sign-in link. */
-  signInLink(): string;
+  /** Signs the page in as a fresh user of this server and opens the app. */
+  signIn(page: Page): Promise<void>;
   halt(): Promise<void>;
   resume(): Promise<void>;
   stop(): Promise<void>;
@@ -33,9 +35,11 @@ export async function startOwnServer(): Promise<OwnServer> {
   const port = server.port;
   return {
     url: server.url,
-    signInLink() {
+    async signIn(page) {
       const user = server!.ctx.createUser({ label: 'Alex Durand', company: 'Maison Redémarrage SAS' });
-      return server!.ctx.issueSignInLink(user.id);
+      const cookie = server!.ctx.openSession(user.id);
+      await addSessionCookie(page, cookie.slice(cookie.indexOf('=') + 1), server!.url);
+      await page.goto(`${server!.url}/app/`);
     },
     async halt() {
       await server?.close();

@@ -1,11 +1,12 @@
-// Test users, made directly in the running server's database, signed in by their one-time link.
+// Test users, made directly in the running server's database, signed in by a session opened there.
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Page } from '@playwright/test';
+import { addSessionCookie } from './session';
 
 interface Storage {
   users: { create(fields: { label: string; company?: string; trial?: boolean }, now: Date): { id: string } };
-  signInLinks: { issue(userId: string, ttlMs: number, now: number): string };
+  sessions: { open(userId: string, ttlMs: number, now: number): string };
   db: { prepare(sql: string): { run(...params: unknown[]): unknown } };
   close(): void;
 }
@@ -30,26 +31,23 @@ export async function withStorage<T>(work: (storage: Storage) => T, dataDir = pr
 
 export interface TestUser {
   id: string;
-  /** A one-time sign-in path, relative to the server. */
-  link: string;
+  /** The value of a session cookie opened for the user. */
+  session: string;
 }
 
 export function newUser(options: { label?: string; trial?: boolean; dataDir?: string } = {}): Promise<TestUser> {
   return withStorage((storage) => {
     const label = `${options.label ?? 'Camille Martin'} ${process.pid}-${++counter}`;
     const user = storage.users.create({ label, company: 'Maison Test SAS', trial: options.trial }, new Date());
-    return { id: user.id, link: `/auth/v0/demo-link?token=${storage.signInLinks.issue(user.id, 60_000, Date.now())}` };
+    return { id: user.id, session: storage.sessions.open(user.id, 3_600_000, Date.now()) };
   }, options.dataDir);
-}
-
-export async function newSignInLink(): Promise<string> {
-  return (await newUser()).link;
 }
 
 /** Signs the page's context in as a fresh user; the page ends on /app/. */
 export async function signInAsNewUser(page: Page, options: { trial?: boolean } = {}): Promise<TestUser> {
   const user = await newUser(options);
-  await page.goto(user.link);
+  await addSessionCookie(page, user.session);
+  await page.goto('/app/');
   return user;
 }
 

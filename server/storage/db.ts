@@ -70,6 +70,18 @@ const MIGRATIONS: string[] = [
     created_at TEXT NOT NULL
   );
   `,
+  // Users belong to a company: the documents space and the account label are the company's.
+  `
+  CREATE TABLE companies (
+    id TEXT PRIMARY KEY,
+    name TEXT NOT NULL,
+    siret TEXT UNIQUE,
+    sector TEXT,
+    trial INTEGER NOT NULL DEFAULT 0,
+    created_at TEXT NOT NULL
+  );
+  ALTER TABLE users ADD COLUMN company_id TEXT REFERENCES companies(id);
+  `,
 ];
 
 export function openDatabase(file: string): Db {

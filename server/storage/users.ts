@@ -6,6 +6,8 @@ export interface User {
   label: string;
   company: string;
   trial: boolean;
+  /** The company whose documents space the user works in; null for a user made without one. */
+  companyId: string | null;
   currentThreadId: string | null;
 }
 
@@ -14,6 +16,7 @@ interface UserRow {
   label: string;
   company: string;
   trial: number;
+  company_id: string | null;
   current_thread_id: string | null;
 }
 
@@ -22,21 +25,25 @@ const toUser = (row: UserRow): User => ({
   label: row.label,
   company: row.company,
   trial: row.trial === 1,
+  companyId: row.company_id,
   currentThreadId: row.current_thread_id,
 });
 
 export function usersStore(db: Db) {
   const insert = db.prepare(
-    'INSERT INTO users (id, label, company, trial, created_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT(id) DO NOTHING',
+    'INSERT INTO users (id, label, company, trial, company_id, created_at) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT(id) DO NOTHING',
   );
-  const byId = db.prepare<[string], UserRow>('SELECT id, label, company, trial, current_thread_id FROM users WHERE id = ?');
+  const byId = db.prepare<[string], UserRow>('SELECT id, label, company, trial, company_id, current_thread_id FROM users WHERE id = ?');
   const setCurrent = db.prepare('UPDATE users SET current_thread_id = ? WHERE id = ?');
 
   return {
     /** Creates the user, or leaves an existing one with that id as it is. */
-    create(fields: { id?: string; label: string; company?: string; trial?: boolean }, now: Date): User {
+    create(
+      fields: { id?: string; label: string; company?: string; trial?: boolean; companyId?: string },
+      now: Date,
+    ): User {
       const id = fields.id ?? newId('u');
-      insert.run(id, fields.label, fields.company ?? '', fields.trial ? 1 : 0, now.toISOString());
+      insert.run(id, fields.label, fields.company ?? '', fields.trial ? 1 : 0, fields.companyId ?? null, now.toISOString());
       return toUser(byId.get(id)!);
     },
     get(id: string): User | null {
