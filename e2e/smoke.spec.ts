@@ -16,5 +16,6 @@ test('a session cookie opens the app and reaches the chat API', async ({ page, c
 test('the build stamp is served', async ({ request }) => {
   const answer = await request.get('/app/version.json');
   expect(answer.ok()).toBe(true);
-  expect((await answer.json()).version).toMatch(/^[0-9a-f]{12}$/);
+  expect(answer.headers()['cache-control']).toBe('no-store');
+  expect((await answer.json()).stamp).toMatch(/^[0-9a-f]{12}$/);
 });

@@ -37,6 +37,7 @@ function readJson(file) {
 }
 
 check('typecheck (client)', bin('tsc'), ['-p', 'tsconfig.json']);
+check('typecheck (offline worker)', bin('tsc'), ['-p', 'tsconfig.worker.json']);
 check('typecheck (server)', bin('tsc'), ['-p', 'server/tsconfig.test.json']);
 check('lint', bin('eslint'), ['.', '--max-warnings', '0']);
 

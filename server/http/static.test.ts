@@ -14,7 +14,8 @@ beforeEach(() => {
   mkdirSync(join(client, 'assets'), { recursive: true });
   writeFileSync(join(client, 'index.html'), INDEX);
   writeFileSync(join(client, 'assets', 'index-Ab12.js'), 'console.log(1)');
-  writeFileSync(join(client, 'version.json'), '{"version":"c66ce89e0320"}\n');
+  writeFileSync(join(client, 'sw.js'), 'self.skipWaiting()');
+  writeFileSync(join(client, 'version.json'), '{"stamp":"c66ce89e0320"}\n');
   writeFileSync(join(root, 'secret.txt'), 'do not serve');
   t = createTestApp({ clientDir: client });
 });
@@ -30,7 +31,9 @@ describe('the client shell', () => {
     ['/app/assets/index-Ab12.js', 200, 'console.log(1)', 'public, max-age=31536000, immutable'],
     ['/app/conversations/42', 200, INDEX, 'no-cache'],
     ['/join', 200, INDEX, 'no-cache'],
-    ['/app/version.json', 200, '{"version":"c66ce89e0320"}\n', 'no-cache'],
+    // The worker script is checked for a new version on every start, never taken from a cache.
+    ['/app/sw.js', 200, 'self.skipWaiting()', 'no-cache'],
+    ['/app/version.json', 200, '{"stamp":"c66ce89e0320"}\n', 'no-store'],
     ['/app/assets/gone-Zz99.js', 404, null, null],
     ['/app/..%2fsecret.txt', 404, null, null],
     ['/app/%2e%2e/secret.txt', 404, null, null],
@@ -48,12 +51,14 @@ describe('the client shell', () => {
     expect(root.status).toBe(302);
     expect(root.headers.get('location')).toBe('/app/');
     expect((await t.request('/app/assets/index-Ab12.js')).headers.get('content-type')).toMatch(/^text\/javascript/);
+    expect((await t.request('/app/sw.js')).headers.get('content-type')).toMatch(/^text\/javascript/);
   });
 
   it('derives a build stamp from the page when the build wrote none', async () => {
     rmSync(join(client, 'version.json'));
-    const body = (await (await t.request('/app/version.json')).json()) as { version: string };
-    expect(body.version).toMatch(/^[0-9a-f]{12}$/);
+    const response = await t.request('/app/version.json');
+    expect(response.headers.get('cache-control')).toBe('no-store');
+    expect(((await response.json()) as { stamp: string }).stamp).toMatch(/^[0-9a-f]{12}$/);
   });
 
   it('says how to build when there is no client', async () => {

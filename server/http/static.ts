@@ -1,4 +1,4 @@
-// The built client under /app/, the join page, and the build stamp.
+// The built client under /app/ (page shell, manifest, icons, offline worker), the join page, and the build stamp.
 import { createHash } from 'node:crypto';
 import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
 import { Readable } from 'node:stream';
@@ -43,12 +43,12 @@ function resolveInside(root: string, relative: string): string | null {
   }
 }
 
-function sendFile(c: Context, path: string, relative: string): Response {
+function sendFile(c: Context, path: string, relative: string, cacheControl = cacheFor(relative)): Response {
   const size = statSync(path).size;
   const headers = {
     'content-type': TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream',
     'content-length': String(size),
-    'cache-control': cacheFor(relative),
+    'cache-control': cacheControl,
     'x-content-type-options': 'nosniff',
   };
   if (c.req.method === 'HEAD') return new Response(null, { headers });
@@ -66,13 +66,14 @@ export function mountClient(app: Hono, clientDir: string): void {
   app.get('/app', (c) => c.redirect('/app/', 302));
   app.get('/join', shell);
 
+  // Never stored anywhere: a copy kept by a cache would hide a new build from the running pages.
   app.get('/app/version.json', (c) => {
     if (!built()) return notBuilt(c);
-    const stamp = join(root, 'version.json');
-    if (existsSync(stamp)) return sendFile(c, stamp, 'version.json');
+    const file = join(root, 'version.json');
+    if (existsSync(file)) return sendFile(c, file, 'version.json', 'no-store');
     // A build without its stamp: derive one from the page shell, which changes with every build.
-    const version = createHash('sha256').update(readFileSync(index())).digest('hex').slice(0, 12);
-    return c.json({ version }, 200, { 'cache-control': 'no-cache' });
+    const stamp = createHash('sha256').update(readFileSync(index())).digest('hex').slice(0, 12);
+    return c.json({ stamp }, 200, { 'cache-control': 'no-store' });
   });
 
   app.get('/app/*', (c) => {
