@@ -32,6 +32,8 @@ export default tseslint.config(
       'src/chat/cardState.ts',
       'src/app/drawerSwipe.ts',
       'src/net/eventBatch.ts',
+      'src/app/updateDecision.ts',
+      'src/worker/shellRules.ts',
     ],
     rules: {
       'no-restricted-imports': ['error', { patterns: ['preact', 'preact/*', '../net/*', '../app/*'] }],

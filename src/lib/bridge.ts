@@ -11,3 +11,12 @@ export function isNativePlatform(): boolean {
     return false;
   }
 }
+
+/** Calls `listener` each time the phone app comes back to the foreground; the plugin loads only when asked. */
+export function onAppActive(listener: () => void): void {
+  import('@capacitor/app')
+    .then(({ App }) => App.addListener('appStateChange', ({ isActive }) => isActive && listener()))
+    .catch(() => {
+      // No app-state events: resuming then relies on page visibility alone.
+    });
+}
