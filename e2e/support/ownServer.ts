@@ -27,10 +27,11 @@ export interface OwnServer {
   stop(): Promise<void>;
 }
 
-export async function startOwnServer(): Promise<OwnServer> {
+/** `clientDir`: a client of the test's own (a copy whose files it may rewrite); the build by default. */
+export async function startOwnServer(options: { clientDir?: string } = {}): Promise<OwnServer> {
   const { startServer } = (await import(pathToFileURL(resolve('build/server/server.js')).href)) as { startServer: StartServer };
   const dataDir = mkdtempSync(join(tmpdir(), 'quorel-e2e-own-'));
-  const settings = { port: 0, dataDir, agentPace: 'fast', clientDir: resolve('dist') };
+  const settings = { port: 0, dataDir, agentPace: 'fast', clientDir: options.clientDir ?? resolve('dist') };
   let server: Running | null = await startServer(settings, { env: {} });
   const port = server.port;
   return {
