@@ -98,13 +98,15 @@ interface Shown {
 function shownNotifications(page: Page): Promise<Shown[]> {
   return page.evaluate(async () => {
     const registration = await navigator.serviceWorker.ready;
-    return (await registration.getNotifications()).map((n) => ({
+    // Fields the DOM typings leave out, which Chromium has.
+    const notifications = (await registration.getNotifications()) as (Notification & { badge: string; renotify: boolean })[];
+    return notifications.map((n) => ({
       title: n.title,
       body: n.body,
       tag: n.tag,
       icon: n.icon,
       badge: n.badge,
-      renotify: (n as Notification & { renotify: boolean }).renotify,
+      renotify: n.renotify,
       data: n.data,
     }));
   });
@@ -133,8 +135,10 @@ test('a push becomes a notification with the defaults; plain text replaces it un
     .toEqual([['Quorel', 'Nouveau message de Quorel', 'quorel-message']]);
 });
 
-test('the manifest describes the installable application', async ({ page }) => {
-  await page.goto('/app/');
+test('the manifest describes the installable application, also from the invitation page', async ({ page }) => {
+  // The same page shell is served at /join: its references must not depend on the page's address.
+  await page.goto('/join');
+  await expect(page.locator('#root')).not.toBeEmpty();
   const cdp = await page.context().newCDPSession(page);
   const { url, errors, data } = await cdp.send('Page.getAppManifest');
   expect(url).toMatch(/\/app\/manifest\.webmanifest$/);

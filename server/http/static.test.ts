@@ -31,6 +31,7 @@ describe('the client shell', () => {
     ['/app/assets/index-Ab12.js', 200, 'console.log(1)', 'public, max-age=31536000, immutable'],
     ['/app/conversations/42', 200, INDEX, 'no-cache'],
     ['/join', 200, INDEX, 'no-cache'],
+    ['/join/', 200, INDEX, 'no-cache'],
     // The worker script is checked for a new version on every start, never taken from a cache.
     ['/app/sw.js', 200, 'self.skipWaiting()', 'no-cache'],
     ['/app/version.json', 200, '{"stamp":"c66ce89e0320"}\n', 'no-store'],

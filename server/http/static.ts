@@ -64,7 +64,9 @@ export function mountClient(app: Hono, clientDir: string): void {
 
   app.get('/', (c) => c.redirect('/app/', 302));
   app.get('/app', (c) => c.redirect('/app/', 302));
+  // The invitation link, with or without its trailing slash: the page shell, whose references are all absolute.
   app.get('/join', shell);
+  app.get('/join/', shell);
 
   // Never stored anywhere: a copy kept by a cache would hide a new build from the running pages.
   app.get('/app/version.json', (c) => {
