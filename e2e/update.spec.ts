@@ -47,6 +47,8 @@ test('a new build waits while the composer holds text, then parks it, reloads an
 
     // The text is back, spaces and all, still there once the first conversation has loaded, and offered for sending.
     await shellReady(page);
+    // The empty conversation's starters show once its first load has been applied.
+    await expect(page.locator('.thread-empty')).toBeVisible();
     await expect(page.getByPlaceholder('Message…')).toHaveValue(draft);
     await expect(page.getByRole('button', { name: 'Envoyer' })).toBeEnabled();
     expect(
