@@ -18,7 +18,7 @@ function start(overrides = {}) {
   const root = join(space, 'content');
   mkdirSync(root, { recursive: true });
   mkdirSync(join(space, 'tmp'));
-  const call = (method: string, path: string, headers: Record<string, string> = {}, body?: BodyInit) =>
+  const call = (method: string, path: string, headers: Record<string, string> = {}, body?: RequestInit['body']) =>
     t.request(path, { method, headers, body, ...(body instanceof ReadableStream ? { duplex: 'half' } : {}) } as RequestInit, user.cookie);
   const put = (path: string, text: string) => call('PUT', path, {}, text);
   const list = async (path = '/files/') => (await (await call('GET', `${path}?json`)).json()) as Listing;
