@@ -3,6 +3,7 @@ import { Hono } from 'hono';
 import type { AppContext } from './context.js';
 import { authRoutes } from './auth/routes.js';
 import { chatRoutes, mediaRoutes } from './chat/routes.js';
+import { fileRoutes } from './files/routes.js';
 import { HttpError } from './http/errors.js';
 import { checkOrigin } from './http/guards.js';
 import { mountClient } from './http/static.js';
@@ -20,6 +21,7 @@ export function createApp(ctx: AppContext): Hono {
   app.route('/api/v0', chatRoutes(ctx));
   app.route('/media', mediaRoutes(ctx));
   app.route('/auth/v0', authRoutes(ctx));
+  app.route('/files', fileRoutes(ctx));
   mountClient(app, ctx.settings.clientDir);
 
   app.notFound((c) => c.json({ error: 'Adresse inconnue.' }, 404));

@@ -3,6 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { AgentRunner } from './agent/runner.js';
 import { EventHub } from './chat/events.js';
 import { ChatService, type Clock } from './chat/service.js';
+import { FileSpaces } from './files/spaces.js';
 import type { Settings } from './settings.js';
 import { openStorage, type Storage } from './storage/index.js';
 import type { User } from './storage/users.js';
@@ -14,6 +15,8 @@ export interface AppContext {
   chat: ChatService;
   agent: AgentRunner;
   clock: Clock;
+  /** The documents spaces on disk. */
+  files: FileSpaces;
   createUser(fields: { label: string; company?: string; trial?: boolean; id?: string }): User;
   /** Opens a session as the sign-in would; returns the cookie value (`quorel_session=…`). */
   openSession(userId: string): string;
@@ -41,6 +44,7 @@ export function createContext(settings: Settings, clock: Clock = { now: () => Da
     chat,
     agent,
     clock,
+    files: new FileSpaces(settings.dataDir),
     createUser: (fields) => storage.users.create(fields, new Date(clock.now())),
     openSession: (userId) => `${SESSION_COOKIE}=${storage.sessions.open(userId, settings.sessionTtlMs, clock.now())}`,
     issueSignInLink: (userId) => {

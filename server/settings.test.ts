@@ -34,6 +34,11 @@ describe('settings', () => {
     }
   });
 
+  it('reads the read-only users as a list of ids or labels', () => {
+    expect(loadSettings({}).readOnlyUsers).toEqual([]);
+    expect(loadSettings({ QUOREL_READONLY_USERS: ' u_demo, Démo Export ,,' }).readOnlyUsers).toEqual(['u_demo', 'Démo Export']);
+  });
+
   it.each([
     ['PORT', '80a'],
     ['PORT', '70000'],
@@ -41,6 +46,7 @@ describe('settings', () => {
     ['QUOREL_CARD_TTL_S', '-1'],
     ['QUOREL_MAX_UPLOAD_MB', 'lots'],
     ['QUOREL_MAX_TEXT_CHARS', '1.5'],
+    ['QUOREL_MAX_FILE_MB', '0'],
     ['QUOREL_PUBLIC_ORIGIN', 'quorel.example'],
     ['QUOREL_PUBLIC_ORIGIN', 'https://quorel.example/app'],
   ])('refuses %s=%s, naming it', (name, value) => {

@@ -20,6 +20,10 @@ export interface Settings {
   heartbeatMs: number;
   sessionTtlMs: number;
   signInLinkTtlMs: number;
+  /** Largest file stored in a documents space by one PUT. */
+  maxFileBytes: number;
+  /** Users (ids or labels) who may read their documents space but not change it. */
+  readOnlyUsers: string[];
 }
 
 export class SettingsError extends Error {}
@@ -79,6 +83,8 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     heartbeatMs: Math.round(number(env, 'QUOREL_HEARTBEAT_S', 15, { min: 0.01, max: 3600 }) * 1000),
     sessionTtlMs: Math.round(number(env, 'QUOREL_SESSION_DAYS', 30, { min: 0.001, max: 3650 }) * 24 * 3600 * 1000),
     signInLinkTtlMs: Math.round(number(env, 'QUOREL_SIGNIN_LINK_MIN', 60, { min: 0.01, max: 7 * 24 * 60 }) * 60 * 1000),
+    maxFileBytes: Math.round(number(env, 'QUOREL_MAX_FILE_MB', 50, { min: 0.001, max: 10240 }) * 1024 * 1024),
+    readOnlyUsers: (read(env, 'QUOREL_READONLY_USERS') ?? '').split(',').map((who) => who.trim()).filter((who) => who !== ''),
   };
 }
 
@@ -102,6 +108,8 @@ export function describeSettings(settings: Settings): string {
     ['QUOREL_HEARTBEAT_S', String(settings.heartbeatMs / 1000), 'seconds between stream heartbeats'],
     ['QUOREL_SESSION_DAYS', String(settings.sessionTtlMs / 86400000), 'session lifetime, days'],
     ['QUOREL_SIGNIN_LINK_MIN', String(settings.signInLinkTtlMs / 60000), 'sign-in link lifetime, minutes'],
+    ['QUOREL_MAX_FILE_MB', String(+(settings.maxFileBytes / 1024 / 1024).toFixed(3)), 'largest document upload, MiB'],
+    ['QUOREL_READONLY_USERS', settings.readOnlyUsers.join(',') || '(none)', 'users (ids or labels) with read-only documents'],
   ];
   const width = Math.max(...rows.map(([name]) => name.length));
   return rows.map(([name, value, what]) => `  ${name.padEnd(width)}  ${value}  — ${what}`).join('\n');

@@ -94,7 +94,7 @@ function mediaAnswer(c: Context, message: ChatMessage): Response {
 }
 
 /** Types a browser shows without running anything; others are served as downloads in a sandbox. */
-const INERT = /^(image\/(png|jpeg|gif|webp|avif|heic|heif|bmp)|audio\/[\w.+-]+|video\/[\w.+-]+|application\/pdf|text\/plain)$/;
+export const INERT = /^(image\/(png|jpeg|gif|webp|avif|heic|heif|bmp)|audio\/[\w.+-]+|video\/[\w.+-]+|application\/pdf|text\/plain)$/;
 
 type Range = { start: number; end: number } | 'unsatisfiable' | null;
 
@@ -135,20 +135,24 @@ export function serveMedia(ctx: AppContext, c: Context<Env>): Response {
   };
   // A stored HTML or SVG file must never run as a page of our origin.
   if (!inert) headers['content-security-policy'] = "default-src 'none'; sandbox";
+  return sendStoredFile(c, path, size, headers);
+}
 
+/** Sends a stored file whole, or the one byte range asked for; `headers` describe it (type, disposition…). */
+export function sendStoredFile(c: Context, path: string, size: number, headers: Record<string, string>): Response {
   const range = parseRange(c.req.header('range'), size);
   if (range === 'unsatisfiable') {
     return new Response(null, { status: 416, headers: { ...headers, 'content-range': `bytes */${size}` } });
   }
   const { start, end } = range ?? { start: 0, end: size - 1 };
-  headers['content-length'] = String(end - start + 1);
-  if (range) headers['content-range'] = `bytes ${start}-${end}/${size}`;
+  const sent: Record<string, string> = { ...headers, 'accept-ranges': 'bytes', 'content-length': String(end - start + 1) };
+  if (range) sent['content-range'] = `bytes ${start}-${end}/${size}`;
   const status = range ? 206 : 200;
-  if (c.req.method === 'HEAD' || size === 0) return new Response(null, { status, headers });
+  if (c.req.method === 'HEAD' || size === 0) return new Response(null, { status, headers: sent });
   const stream = Readable.toWeb(createReadStream(path, { start, end })) as ReadableStream;
-  return new Response(stream, { status, headers });
+  return new Response(stream, { status, headers: sent });
 }
 
-function asciiName(name: string): string {
+export function asciiName(name: string): string {
   return name.normalize('NFD').replace(/[^\x20-\x7e]/g, '').replace(/["\\]/g, '') || 'fichier';
 }

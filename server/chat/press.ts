@@ -3,6 +3,7 @@ import { decidePress } from '../agent/brain.js';
 import type { AgentRunner } from '../agent/runner.js';
 import { HttpError, notFound } from '../http/errors.js';
 import type { ChatService, Clock } from './service.js';
+import type { ChatMessage } from './types.js';
 
 export interface PressAnswer {
   ok: boolean;
@@ -13,7 +14,14 @@ export interface PressAnswer {
 export const ALREADY_DONE = 'Cette demande a déjà été traitée.';
 
 export function pressCard(
-  deps: { chat: ChatService; agent: AgentRunner; clock: Clock; cardTtlMs: number },
+  deps: {
+    chat: ChatService;
+    agent: AgentRunner;
+    clock: Clock;
+    cardTtlMs: number;
+    /** Told of every card a press settled, once it is saved (the documents archive files recaps). */
+    onSettled?(userId: string, message: ChatMessage): void;
+  },
   userId: string,
   ref: string,
   actionId: string,
@@ -34,6 +42,7 @@ export function pressCard(
     status: 'confirmed',
     result: { action: action.id, label: action.label, at: new Date(deps.clock.now()).toISOString() },
   });
+  deps.onSettled?.(userId, updated);
   deps.agent.onAcceptedPress(userId, updated, decision.followUp);
   return { ok: true };
 }

@@ -1,6 +1,7 @@
 // The chat endpoints under /api/v0, each with exactly its answer shape.
 import { Hono } from 'hono';
 import type { AppContext } from '../context.js';
+import { fileConfirmedRecap } from '../files/recap.js';
 import { isToken, optionalToken, readJsonObject, requiredString, requiredToken } from '../http/body.js';
 import { HttpError, badRequest, notFound } from '../http/errors.js';
 import { requireSession, type Env } from '../http/guards.js';
@@ -72,7 +73,16 @@ export function chatRoutes(ctx: AppContext): Hono<Env> {
     const ref = requiredToken(body, 'message_id');
     const actionId = requiredToken(body, 'action_id');
     const answer = pressCard(
-      { chat: ctx.chat, agent: ctx.agent, clock: ctx.clock, cardTtlMs: ctx.settings.cardTtlMs },
+      {
+        chat: ctx.chat,
+        agent: ctx.agent,
+        clock: ctx.clock,
+        cardTtlMs: ctx.settings.cardTtlMs,
+        onSettled: (userId, message) => {
+          const user = ctx.storage.users.get(userId);
+          if (user) ctx.files.track(fileConfirmedRecap(ctx.files, user, message));
+        },
+      },
       c.get('userId'),
       ref,
       actionId,

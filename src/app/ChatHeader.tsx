@@ -1,4 +1,6 @@
 // The bar at the top of the app column: the drawer's button on the left, the view's main action on the right.
+import { useDocsEnv, useDocsState } from '../docs/useDocs';
+import { useFilePicker } from '../docs/useFilePicker';
 import { IconList, IconMark, IconPlus, IconUpload } from '../lib/icons';
 import { useChatCore, useChatState } from '../state/useChat';
 import type { ShellView } from './MainShell';
@@ -11,6 +13,7 @@ export interface ChatHeaderProps {
 
 const NEW_LABEL = 'Nouvelle conversation';
 const UPLOAD_LABEL = 'Envoyer un fichier';
+const UPLOAD_REFUSED = 'Envoi de fichiers non autorisé';
 
 export function ChatHeader({ view, drawerOpen, onOpenDrawer }: ChatHeaderProps) {
   const core = useChatCore();
@@ -44,11 +47,31 @@ export function ChatHeader({ view, drawerOpen, onOpenDrawer }: ChatHeaderProps) 
           <IconPlus />
         </button>
       ) : (
-        // Uploads arrive with the documents browser; until then the button only holds its place.
-        <button type="button" class="header-btn header-action" aria-label={UPLOAD_LABEL} title={UPLOAD_LABEL} disabled>
-          <IconUpload />
-        </button>
+        <HeaderUpload />
       )}
     </header>
+  );
+}
+
+/** The documents view's upload on narrow windows, where the view's own button is hidden. */
+function HeaderUpload() {
+  const { docs } = useDocsEnv();
+  const { status, allowUpload, busy } = useDocsState();
+  const picker = useFilePicker((files) => void docs.uploadFiles(files));
+  const ready = status === 'ready';
+  return (
+    <>
+      <button
+        type="button"
+        class="header-btn header-action"
+        aria-label={UPLOAD_LABEL}
+        title={ready && !allowUpload ? UPLOAD_REFUSED : UPLOAD_LABEL}
+        disabled={!ready || !allowUpload || busy}
+        onClick={picker.open}
+      >
+        <IconUpload />
+      </button>
+      {picker.input}
+    </>
   );
 }

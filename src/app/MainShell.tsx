@@ -4,6 +4,8 @@ import { useCallback, useEffect, useMemo, useState } from 'preact/hooks';
 import { ChatStoreRuntime } from '../chat/QuorelRuntimeProvider';
 import { ThreadView } from '../chat/ThreadView';
 import { ComposerBar } from '../composer/ComposerBar';
+import { DocumentsView } from '../docs/DocumentsView';
+import { useDocsEnv } from '../docs/useDocs';
 import { IconMark } from '../lib/icons';
 import { useChatCore, useChatState } from '../state/useChat';
 import { ChatHeader } from './ChatHeader';
@@ -37,6 +39,7 @@ export interface MainShellProps {
 
 export function MainShell({ onLogout, trial, identity }: MainShellProps) {
   const core = useChatCore();
+  const { docs } = useDocsEnv();
   const wide = useMediaQuery(WIDE_QUERY);
   const [view, setView] = useState<ShellView>('conversation');
   const [drawerOpen, setDrawerOpen] = useState(false);
@@ -46,10 +49,13 @@ export function MainShell({ onLogout, trial, identity }: MainShellProps) {
   useEffect(() => {
     // The returned stop closes the stream and empties the store, so nothing of this user outlives sign-out.
     const stop = core.startLive();
-    // Native push registration (phone app on a native platform) starts here, and the documents store is
-    // reset in the cleanup below, once those pieces exist.
-    return stop;
-  }, [core]);
+    // Native push registration (phone app on a native platform) starts here once that piece exists.
+    return () => {
+      stop();
+      // The next user starts from a fresh listing of their own space.
+      docs.resetDocsStore();
+    };
+  }, [core, docs]);
 
   // Widening the window hands navigation to the side bar; a drawer left open would cover it.
   useEffect(() => {
@@ -62,10 +68,13 @@ export function MainShell({ onLogout, trial, identity }: MainShellProps) {
       openDrawer: () => setDrawerOpen(true),
       closeDrawer,
       showConversation: () => setView('conversation'),
-      // The documents listing is loaded here once the documents store exists.
-      openDocuments: () => setView('documents'),
+      openDocuments: () => {
+        setView('documents');
+        // Lists only when nothing was listed yet or the last listing failed; otherwise the last folder shows.
+        void docs.loadDocumentsIfIdle();
+      },
     }),
-    [closeDrawer],
+    [closeDrawer, docs],
   );
 
   return (
@@ -88,7 +97,9 @@ export function MainShell({ onLogout, trial, identity }: MainShellProps) {
               <ComposerBar />
             </>
           ) : (
-            <div class="shell-docs" />
+            <div class="shell-docs">
+              <DocumentsView />
+            </div>
           )}
           <ToastView />
           <NoticePopupView />
