@@ -1,12 +1,10 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createApp } from '../app.js';
-import { createContext } from '../context.js';
-import { createTestApp, manualClock, tempDir, testSettings, type TestApp } from '../testing.js';
+import { createTestApp, manualClock, tempDir, type TestApp } from '../testing.js';
 import { inviteCommand } from './inviteCommand.js';
 import { INVITE_REFUSED, issueInvitation } from './invitations.js';
-import { authenticatorFor, browser, loginPasskey, refusal, registerPasskey, type Browser } from './testKit.js';
+import { authenticatorFor, browser, loginPasskey, optionsOf, refusal, registerPasskey, type Browser } from './testKit.js';
 
 let t: TestApp;
 afterEach(() => t.close());
@@ -28,7 +26,7 @@ describe('passkey registration from an invitation, then sign-in', () => {
 
     const optionsResponse = await phone.post('/auth/v0/register/options', { invite: code });
     expect(optionsResponse.status).toBe(200);
-    const options = await optionsResponse.json();
+    const options = await optionsOf(optionsResponse);
     expect(options).toMatchObject({
       rp: { id: 'localhost', name: 'Quorel' },
       user: { name: 'Camille Martin' },
@@ -78,9 +76,9 @@ describe('passkey registration from an invitation, then sign-in', () => {
     expect((await registerPasskey(b, first, invite())).status).toBe(200);
     const userId = t.ctx.storage.credentials.get(first.id)!.userId;
 
-    const options = await (await b.post('/auth/v0/register/options', { invite: invite({ userId }) })).json();
+    const options = await optionsOf(b.post('/auth/v0/register/options', { invite: invite({ userId }) }));
     expect(options.excludeCredentials).toEqual([{ id: first.id, type: 'public-key', transports: ['internal'] }]);
-    expect(options.user.id).toBe(Buffer.from(userId).toString('base64url'));
+    expect(options.user?.id).toBe(Buffer.from(userId).toString('base64url'));
 
     const second = authenticatorFor(t);
     expect((await registerPasskey(b, second, invite({ userId }))).status).toBe(200);
@@ -93,16 +91,11 @@ describe('passkey registration from an invitation, then sign-in', () => {
     const dir = tempDir();
     const link = inviteCommand(['--label', 'Camille Martin', '--company', 'Maison Test SAS'], { QUOREL_DATA: dir });
     expect(link).toMatch(/^http:\/\/localhost:8080\/join#[\w-]{43}$/);
-    const ctx = createContext(testSettings(dir));
-    const app = createApp(ctx);
-    t = { ctx, app, dir, request: (path, init = {}, cookie) => {
-      const headers = new Headers(init.headers);
-      if (cookie) headers.set('cookie', cookie);
-      return Promise.resolve(app.request(`http://localhost${path}`, { ...init, headers }));
-    }, post: () => Promise.reject(new Error('unused')), close: () => ctx.close() };
+    t = createTestApp({ dataDir: dir });
     const response = await registerPasskey(browser(t), authenticatorFor(t), link.split('#')[1]);
     expect(await response.json()).toEqual({ company: 'Maison Test SAS', label: 'Camille Martin', trial: false });
     expect(() => inviteCommand(['--company', 'Sans Nom'], { QUOREL_DATA: dir })).toThrow(/Usage/);
+    rmSync(dir, { recursive: true, force: true });
   });
 });
 
@@ -148,8 +141,8 @@ describe('refused registrations open no session and keep the invitation when it 
     const code = invite();
     const [a, b] = [browser(t), browser(t)];
     const [ka, kb] = [authenticatorFor(t), authenticatorFor(t)];
-    const optionsA = await (await a.post('/auth/v0/register/options', { invite: code })).json();
-    const optionsB = await (await b.post('/auth/v0/register/options', { invite: code })).json();
+    const optionsA = await optionsOf(a.post('/auth/v0/register/options', { invite: code }));
+    const optionsB = await optionsOf(b.post('/auth/v0/register/options', { invite: code }));
     expect((await a.post('/auth/v0/register/verify', { invite: code, credential: ka.create(optionsA) })).status).toBe(200);
     const late = await b.post('/auth/v0/register/verify', { invite: code, credential: kb.create(optionsB) });
     expect(await refusal(late)).toEqual({ feedback: INVITE_REFUSED });
@@ -163,13 +156,13 @@ describe('refused registrations open no session and keep the invitation when it 
 
     // Options asked with one invitation, verified with another.
     const b = browser(t);
-    const options = await (await b.post('/auth/v0/register/options', { invite: code })).json();
+    const options = await optionsOf(b.post('/auth/v0/register/options', { invite: code }));
     const swapped = await b.post('/auth/v0/register/verify', { invite: other, credential: key.create(options) });
     expect((await refusal(swapped)).feedback).toMatch(/a expiré. Réessayez/);
 
     // A login challenge used for a registration, and a verification without any ceremony cookie.
     const c = browser(t);
-    const loginOptions = await (await c.post('/auth/v0/login/options', {})).json();
+    const loginOptions = await optionsOf(c.post('/auth/v0/login/options', {}));
     const crossed = await c.post('/auth/v0/register/verify', { invite: code, credential: key.create({ ...loginOptions, user: { id: 'dQ' } }) });
     expect(crossed.status).toBe(400);
     const none = await browser(t).post('/auth/v0/register/verify', { invite: code, credential: key.create(options) });
@@ -206,7 +199,7 @@ describe('refused sign-ins open no session', () => {
   it('spends the challenge at the first verification: a replayed assertion is refused', async () => {
     const key = await registered();
     const b = browser(t);
-    const options = await (await b.post('/auth/v0/login/options', {})).json();
+    const options = await optionsOf(b.post('/auth/v0/login/options', {}));
     const assertion = key.get(options);
     const cookie = `quorel_ceremony=${b.cookies.get('quorel_ceremony')}`;
     expect((await b.post('/auth/v0/login/verify', { credential: assertion })).status).toBe(200);
@@ -236,7 +229,7 @@ describe('refused sign-ins open no session', () => {
     expect(unknown.status).toBe(401);
     expect((await refusal(unknown)).feedback).toMatch(/n'est pas reconnue par Quorel/);
 
-    const options = await (await b.post('/auth/v0/login/options', {})).json();
+    const options = await optionsOf(b.post('/auth/v0/login/options', {}));
     const assertion = key.get(options);
     assertion.response.userHandle = Buffer.from('u_someone_else').toString('base64url');
     expect((await b.post('/auth/v0/login/verify', { credential: assertion })).status).toBe(401);
@@ -246,7 +239,7 @@ describe('refused sign-ins open no session', () => {
       expect((await b.post('/auth/v0/login/verify', body)).status).toBe(400);
     }
     const garbage = await b.post('/auth/v0/login/options', {});
-    const challenge = ((await garbage.json()) as { challenge: string }).challenge;
+    const { challenge } = await optionsOf(garbage);
     const broken = key.get({ challenge });
     broken.response.authenticatorData = 'AAAA';
     expect((await b.post('/auth/v0/login/verify', { credential: broken })).status).toBe(401);
@@ -266,7 +259,7 @@ describe('origins', () => {
 
     const app = { origin: 'https://app.quorel.example' };
     const code = invite();
-    const options = await (await b.post('/auth/v0/register/options', { invite: code }, app)).json();
+    const options = await optionsOf(b.post('/auth/v0/register/options', { invite: code }, app));
     const created = await b.post('/auth/v0/register/verify', { invite: code, credential: key.create(options, app) }, app);
     expect(created.status).toBe(200);
     await signedOut(browser(t));

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTestApp, manualClock, signedIn, type TestApp } from '../testing.js';
-import { browser, refusal } from './testKit.js';
+import { browser, jsonOf, refusal } from './testKit.js';
 
 let t: TestApp;
 afterEach(() => t.close());
@@ -21,7 +21,7 @@ describe('sessions', () => {
     const { cookie } = signedIn(t.ctx);
     const b = browser(t);
     b.cookies.set('quorel_session', cookie.split('=')[1]);
-    const handoff = await (await b.post('/auth/v0/handoff/issue')).json();
+    const handoff = await jsonOf<{ code: string }>(b.post('/auth/v0/handoff/issue'));
     const phone = browser(t);
     const redeemed = await phone.post('/auth/v0/handoff/redeem', { code: handoff.code });
     expect(redeemed.headers.getSetCookie().find((c) => c.startsWith('quorel_session='))).toMatch(/; Secure/);

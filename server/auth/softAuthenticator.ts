@@ -55,11 +55,13 @@ export interface CeremonyTweaks {
   bogusSignature?: boolean;
 }
 
-interface Options {
+/** The members of the WebAuthn options JSON that an authenticator reads. */
+export interface CeremonyOptions {
   challenge: string;
-  rp?: { id?: string };
+  rp?: { id?: string; name?: string };
   rpId?: string;
-  user?: { id: string };
+  user?: { id: string; name?: string };
+  [member: string]: unknown;
 }
 
 export function softAuthenticator(defaults: { origin: string; rpId: string }) {
@@ -79,7 +81,7 @@ export function softAuthenticator(defaults: { origin: string; rpId: string }) {
   let counter = 0;
   let userHandle: string | null = null;
 
-  const clientData = (type: string, options: Options, tweaks: CeremonyTweaks) =>
+  const clientData = (type: string, options: CeremonyOptions, tweaks: CeremonyTweaks) =>
     new TextEncoder().encode(
       JSON.stringify({ type, challenge: tweaks.challenge ?? options.challenge, origin: tweaks.origin ?? defaults.origin, crossOrigin: false }),
     );
@@ -98,7 +100,7 @@ export function softAuthenticator(defaults: { origin: string; rpId: string }) {
       return counter;
     },
     /** navigator.credentials.create, as the client posts its answer to /register/verify. */
-    create(options: Options, tweaks: CeremonyTweaks = {}) {
+    create(options: CeremonyOptions, tweaks: CeremonyTweaks = {}) {
       userHandle = options.user!.id;
       const idLength = Uint8Array.of(rawId.length >> 8, rawId.length & 0xff);
       const attested = concat(new Uint8Array(16), idLength, rawId, coseKey);
@@ -118,7 +120,7 @@ export function softAuthenticator(defaults: { origin: string; rpId: string }) {
       };
     },
     /** navigator.credentials.get, as the client posts its answer to /login/verify. */
-    get(options: Options, tweaks: CeremonyTweaks = {}) {
+    get(options: CeremonyOptions, tweaks: CeremonyTweaks = {}) {
       const data = authData(0, options.rpId ?? defaults.rpId, tweaks);
       const client = clientData('webauthn.get', options, tweaks);
       let signature = new Uint8Array(sign('sha256', concat(data, sha256(client)), privateKey));

@@ -1,7 +1,7 @@
 // Test helpers for the sign-in API: a browser-like cookie jar over the test app, and the two passkey ceremonies
 // run with a software authenticator.
 import type { TestApp } from '../testing.js';
-import { softAuthenticator, type CeremonyTweaks, type SoftAuthenticator } from './softAuthenticator.js';
+import { softAuthenticator, type CeremonyOptions, type CeremonyTweaks, type SoftAuthenticator } from './softAuthenticator.js';
 
 export interface Browser {
   cookies: Map<string, string>;
@@ -39,16 +39,25 @@ export function browser(t: TestApp): Browser {
 export const authenticatorFor = (t: TestApp) => softAuthenticator({ origin: t.ctx.settings.publicOrigin, rpId: 'localhost' });
 
 export async function registerPasskey(b: Browser, key: SoftAuthenticator, invite: string, tweaks?: CeremonyTweaks): Promise<Response> {
-  const options = await (await b.post('/auth/v0/register/options', { invite })).json();
+  const options = await optionsOf(b.post('/auth/v0/register/options', { invite }));
   return b.post('/auth/v0/register/verify', { invite, credential: key.create(options, tweaks) });
 }
 
 export async function loginPasskey(b: Browser, key: SoftAuthenticator, tweaks?: CeremonyTweaks): Promise<Response> {
-  const options = await (await b.post('/auth/v0/login/options', {})).json();
+  const options = await optionsOf(b.post('/auth/v0/login/options', {}));
   return b.post('/auth/v0/login/verify', { credential: key.get(options, tweaks) });
 }
 
 /** The refusal's text and which member carries it. */
 export async function refusal(response: Response): Promise<{ feedback?: string; error?: string }> {
   return (await response.json()) as { feedback?: string; error?: string };
+}
+
+export async function optionsOf(response: Response | Promise<Response>): Promise<CeremonyOptions> {
+  return (await (await response).json()) as CeremonyOptions;
+}
+
+/** A JSON answer read as the test expects it to be. */
+export async function jsonOf<T>(response: Response | Promise<Response>): Promise<T> {
+  return (await (await response).json()) as T;
 }
