@@ -220,6 +220,19 @@ describe('refused sign-ins open no session', () => {
     await signedOut(other);
   });
 
+  it('lets a ceremony lapse after five minutes', async () => {
+    const clock = manualClock();
+    t = createTestApp({}, clock);
+    const key = authenticatorFor(t);
+    expect((await registerPasskey(browser(t), key, invite())).status).toBe(200);
+    const b = browser(t);
+    const options = await optionsOf(b.post('/auth/v0/login/options', {}));
+    clock.advance(5 * 60_000 + 1);
+    const late = await b.post('/auth/v0/login/verify', { credential: key.get(options) });
+    expect((await refusal(late)).feedback).toMatch(/a expiré/);
+    await signedOut(b);
+  });
+
   it('refuses an unknown passkey, a foreign user handle and a malformed credential', async () => {
     const key = await registered();
     const stranger = authenticatorFor(t);
