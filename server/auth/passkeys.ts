@@ -106,9 +106,9 @@ export function passkeyRoutes(auth: Hono<Env>, ctx: AppContext): void {
 
   auth.post('/register/verify', async (c) => {
     const body = await readJsonObject(c.req.raw);
+    const ceremony = takeCeremony(c, ctx, 'register');
     const code = inviteOf(body);
     const credential = credentialOf(body);
-    const ceremony = takeCeremony(c, ctx, 'register');
     if (ceremony.inviteHash !== hashToken(code)) throw feedback(400, CEREMONY_EXPIRED);
     if (!ctx.storage.invitations.peek(code, ctx.clock.now())) throw feedback(400, INVITE_REFUSED);
 
@@ -157,8 +157,9 @@ export function passkeyRoutes(auth: Hono<Env>, ctx: AppContext): void {
   });
 
   auth.post('/login/verify', async (c) => {
-    const credential = credentialOf(await readJsonObject(c.req.raw));
+    const body = await readJsonObject(c.req.raw);
     const ceremony = takeCeremony(c, ctx, 'login');
+    const credential = credentialOf(body);
     const stored = ctx.storage.credentials.get(credential.id);
     if (!stored) throw feedback(401, UNKNOWN_PASSKEY);
     const handle = credential.response.userHandle;

@@ -89,8 +89,12 @@ describe('trial signup', () => {
     await b.post('/auth/v0/register/start', { email: 'camille@maison-vallet.fr' });
     expect((await refusal(await b.post('/auth/v0/register/siret', { siret: ACTIVE }))).feedback).toMatch(/Confirmez d'abord votre adresse/);
     expect((await refusal(await b.post('/auth/v0/register/confirm', { name: 'X', sector: 'autre' }))).feedback).toMatch(/SIRET/);
-    await b.post('/auth/v0/register/verify-otp', { code: mailedCode('camille@maison-vallet.fr') });
+    const code = mailedCode('camille@maison-vallet.fr');
+    expect((await b.post('/auth/v0/register/verify-otp', { code })).status).toBe(200);
     expect((await b.post('/auth/v0/register/confirm', { name: 'X', sector: 'autre' })).status).toBe(409);
+    // Back on the code step, the accepted code passes again; no other code does.
+    expect((await b.post('/auth/v0/register/verify-otp', { code })).status).toBe(200);
+    expect((await b.post('/auth/v0/register/verify-otp', { code: code === '000000' ? '111111' : '000000' })).status).toBe(400);
     await b.post('/auth/v0/register/siret', { siret: ACTIVE });
     expect((await refusal(await b.post('/auth/v0/register/confirm', { name: 'X', sector: 'poterie' }))).feedback).toMatch(/secteur/);
     expect((await b.post('/auth/v0/register/confirm', { sector: 'autre' })).status).toBe(400);

@@ -125,13 +125,14 @@ export function signupRoutes(auth: Hono<Env>, ctx: AppContext): void {
     const code = typeof body.code === 'string' ? body.code.trim() : '';
     const now = ctx.clock.now();
     const signup = ctx.storage.signups.get(token, now)!;
-    if (signup.verified) return c.json({ ok: true });
-    if (signup.tries >= CODE_TRIES) throw feedback(429, T.tooManyTries);
-    if (signup.codeExpiresAt === null || signup.codeExpiresAt <= now) throw feedback(400, T.codeExpired);
+    if (!signup.verified) {
+      if (signup.tries >= CODE_TRIES) throw feedback(429, T.tooManyTries);
+      if (signup.codeExpiresAt === null || signup.codeExpiresAt <= now) throw feedback(400, T.codeExpired);
+    }
     if (!/^\d{6}$/.test(code)) throw feedback(400, T.wrongCode);
     const { ok, tries } = ctx.storage.signups.tryCode(token, code, now);
     if (ok) return c.json({ ok: true });
-    throw tries >= CODE_TRIES ? feedback(429, T.tooManyTries) : feedback(400, T.wrongCode);
+    throw tries >= CODE_TRIES && !signup.verified ? feedback(429, T.tooManyTries) : feedback(400, T.wrongCode);
   });
 
   auth.post('/register/siret', async (c) => {

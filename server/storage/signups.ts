@@ -43,7 +43,7 @@ export function signupsStore(db: Db) {
     'SELECT email, code_hash, code_expires_at, tries, verified_at, siret, denomination FROM signups WHERE token_hash = ? AND expires_at > ?',
   );
   const countTry = db.prepare<[string], { tries: number }>('UPDATE signups SET tries = tries + 1 WHERE token_hash = ? RETURNING tries');
-  const verify = db.prepare('UPDATE signups SET verified_at = ?, code_hash = NULL, code_expires_at = NULL WHERE token_hash = ?');
+  const verify = db.prepare('UPDATE signups SET verified_at = ? WHERE token_hash = ?');
   const setCompany = db.prepare('UPDATE signups SET siret = ?, denomination = ? WHERE token_hash = ?');
   const remove = db.prepare('DELETE FROM signups WHERE token_hash = ?');
   const purge = db.prepare('DELETE FROM signups WHERE expires_at <= ?');
@@ -63,13 +63,15 @@ export function signupsStore(db: Db) {
       return row ? toSignup(row) : null;
     },
     /**
-     * Counts one try and tells whether the code is the signup's live code. A matching code is spent at once.
+     * Counts one try and tells whether the code is the signup's live code; a matching code verifies the signup.
      * `tries` is the count after this one.
      */
     tryCode(token: string, code: string, now: number): { ok: boolean; tries: number } {
       const key = hashToken(token);
       const row = byToken.get(key, now);
       if (!row || row.code_hash === null) return { ok: false, tries: Infinity };
+      // Sent again after it was accepted (the user came back to the code step), the code stays accepted.
+      if (row.verified_at !== null) return { ok: row.code_hash === codeHash(token, code), tries: row.tries };
       const tries = countTry.get(key)!.tries;
       const ok = row.code_hash === codeHash(token, code) && (row.code_expires_at ?? 0) > now;
       if (ok) verify.run(now, key);
