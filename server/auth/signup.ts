@@ -58,9 +58,9 @@ const T = {
 /** The same rule as the signup form: something@something.something, without spaces. */
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
-function clientKey(c: Context): string {
-  const incoming = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming;
-  return incoming?.socket.remoteAddress ?? 'local';
+/** The client's network address, when the request came through a socket (not in tests). */
+function remoteAddress(c: Context): string | undefined {
+  return (c.env as { incoming?: IncomingMessage } | undefined)?.incoming?.socket.remoteAddress;
 }
 
 const digest = (value: string) => createHash('sha256').update(value).digest('hex');
@@ -90,16 +90,16 @@ export function signupRoutes(auth: Hono<Env>, ctx: AppContext): void {
     if (!ctx.settings.signupOpen) throw feedback(403, T.closed);
     const email = typeof body.email === 'string' ? body.email.trim() : '';
     if (email.length > 254 || !EMAIL.test(email)) throw feedback(400, T.badEmail);
-    const client = clientKey(c);
+    const address = remoteAddress(c);
     if (ctx.captcha) {
       const token = body.captcha_token;
-      const passed = typeof token === 'string' && token !== '' && token.length <= 4096 && (await ctx.captcha.verify(token, client));
+      const passed = typeof token === 'string' && token !== '' && token.length <= 4096 && (await ctx.captcha.verify(token, address));
       if (!passed) throw feedback(403, T.captcha);
     }
 
     const now = ctx.clock.now();
     const emailHash = digest(email.toLowerCase());
-    const clientHash = digest(client);
+    const clientHash = digest(address ?? 'local');
     const sent = ctx.storage.signups.recentSends(emailHash, clientHash, now - HOUR_MS);
     if (sent.email >= CODES_PER_ADDRESS_HOUR || sent.client >= ctx.settings.signupCodesPerHour) throw feedback(429, T.tooManyCodes);
     ctx.storage.signups.recordSend(emailHash, clientHash, now, HOUR_MS);
