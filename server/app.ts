@@ -4,7 +4,7 @@ import type { AppContext } from './context.js';
 import { authRoutes } from './auth/routes.js';
 import { chatRoutes, mediaRoutes } from './chat/routes.js';
 import { fileRoutes } from './files/routes.js';
-import { HttpError } from './http/errors.js';
+import { FeedbackError, HttpError } from './http/errors.js';
 import { checkOrigin } from './http/guards.js';
 import { mountClient } from './http/static.js';
 
@@ -26,6 +26,7 @@ export function createApp(ctx: AppContext): Hono {
 
   app.notFound((c) => c.json({ error: 'Adresse inconnue.' }, 404));
   app.onError((error, c) => {
+    if (error instanceof FeedbackError) return c.json({ feedback: error.message }, error.status);
     if (error instanceof HttpError) return c.json({ error: error.message }, error.status);
     console.error('[server] request failed:', c.req.method, new URL(c.req.url).pathname, error);
     return c.json({ error: 'Erreur interne du serveur.' }, 500);

@@ -1,9 +1,12 @@
 // Everything a request handler needs, built once per running server.
 import { mkdirSync } from 'node:fs';
 import { AgentRunner } from './agent/runner.js';
+import { httpCaptcha, type CaptchaVerifier } from './auth/captcha.js';
 import { EventHub } from './chat/events.js';
 import { ChatService, type Clock } from './chat/service.js';
 import { FileSpaces } from './files/spaces.js';
+import { createMailer, type Mailer } from './mail/outbox.js';
+import { createCompanyRegister, type CompanyRegister } from './register/companies.js';
 import type { Settings } from './settings.js';
 import { openStorage, type Storage } from './storage/index.js';
 import type { User } from './storage/users.js';
@@ -17,18 +20,27 @@ export interface AppContext {
   clock: Clock;
   /** The documents spaces on disk. */
   files: FileSpaces;
+  mailer: Mailer;
+  companyRegister: CompanyRegister;
+  /** Null when no captcha secret is set: the signup then asks for none. */
+  captcha: CaptchaVerifier | null;
   createUser(fields: { label: string; company?: string; trial?: boolean; id?: string }): User;
   /** Opens a session as the sign-in would; returns the cookie value (`quorel_session=…`). */
   openSession(userId: string): string;
-  /** A one-time sign-in link, absolute against the public origin. */
-  issueSignInLink(userId: string): string;
   /** Stops the agent and closes the database; the listener is the caller's. */
   close(): void;
 }
 
 export const SESSION_COOKIE = 'quorel_session';
 
-export function createContext(settings: Settings, clock: Clock = { now: () => Date.now() }): AppContext {
+/** The services that talk to the outside world; tests put fakes in their place. */
+export type Services = Pick<AppContext, 'mailer' | 'companyRegister' | 'captcha'>;
+
+export function createContext(
+  settings: Settings,
+  clock: Clock = { now: () => Date.now() },
+  services: Partial<Services> = {},
+): AppContext {
   mkdirSync(settings.dataDir, { recursive: true });
   const storage = openStorage(settings.dataDir);
   mkdirSync(storage.mediaDir, { recursive: true });
@@ -36,6 +48,7 @@ export function createContext(settings: Settings, clock: Clock = { now: () => Da
   const chat = new ChatService(storage, hub, clock);
   const agent = new AgentRunner(chat, settings.agentPace);
   storage.sessions.purgeExpired(clock.now());
+  storage.invitations.purgeExpired(clock.now());
 
   return {
     settings,
@@ -45,12 +58,16 @@ export function createContext(settings: Settings, clock: Clock = { now: () => Da
     agent,
     clock,
     files: new FileSpaces(settings.dataDir),
+    mailer: services.mailer ?? createMailer(settings),
+    companyRegister: services.companyRegister ?? createCompanyRegister(settings.companyRegisterUrl),
+    captcha:
+      services.captcha !== undefined
+        ? services.captcha
+        : settings.captchaSecret
+          ? httpCaptcha(settings.captchaVerifyUrl, settings.captchaSecret)
+          : null,
     createUser: (fields) => storage.users.create(fields, new Date(clock.now())),
     openSession: (userId) => `${SESSION_COOKIE}=${storage.sessions.open(userId, settings.sessionTtlMs, clock.now())}`,
-    issueSignInLink: (userId) => {
-      const token = storage.signInLinks.issue(userId, settings.signInLinkTtlMs, clock.now());
-      return `${settings.publicOrigin}/auth/v0/demo-link?token=${token}`;
-    },
     close: () => {
       agent.stop();
       storage.close();

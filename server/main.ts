@@ -1,8 +1,8 @@
-// `npm start`: read the settings, print them, start serving, and print the demo user's sign-in link.
+// `npm start`: read the settings, print them, start serving, and, while there is no user yet, print an
+// invitation link for the first one.
+import { issueInvitation } from './auth/invitations.js';
 import { startServer } from './server.js';
 import { describeSettings, loadSettings, SettingsError } from './settings.js';
-
-export const DEMO_USER = { id: 'u_demo', label: 'Démo Export', company: 'Maison Vallet SAS' };
 
 async function main(): Promise<void> {
   try {
@@ -22,8 +22,11 @@ async function main(): Promise<void> {
 
   const { ctx } = running;
   console.log(`Quorel server on ${running.url} — settings:\n${describeSettings(ctx.settings)}`);
-  const demo = ctx.createUser(DEMO_USER);
-  console.log(`\nSign in as "${demo.label}" (${demo.company}) with this one-time link:\n  ${ctx.issueSignInLink(demo.id)}\n`);
+  if (ctx.storage.users.count() === 0) {
+    const { link } = issueInvitation(ctx.storage, ctx.settings, ctx.clock.now(), { label: 'Administrateur' });
+    const days = ctx.settings.inviteTtlMs / 86400000;
+    console.log(`\nNo user yet. Create the first account: open this invitation link and create a passkey (valid ${days} days, once):\n  ${link}\n`);
+  }
 
   let stopping = false;
   const stop = (signal: string) => {

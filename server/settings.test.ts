@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { describeSettings, loadSettings, secureCookies, SettingsError } from './settings.js';
+import { describeSettings, loadSettings, mailFromOf, rpIdOf, secureCookies, SettingsError } from './settings.js';
 
 describe('settings', () => {
   it('has working defaults and reads every variable', () => {
@@ -13,8 +13,18 @@ describe('settings', () => {
       cardTtlMs: 600_000,
       maxUploadBytes: 20 * 1024 * 1024,
       heartbeatMs: 15_000,
+      rpId: '',
+      extraOrigins: [],
+      inviteTtlMs: 7 * 86_400_000,
+      signupOpen: true,
+      signupCodesPerHour: 20,
+      smtpUrl: null,
+      companyRegisterUrl: null,
+      captchaSecret: null,
     });
     expect(secureCookies(defaults)).toBe(false);
+    expect(rpIdOf(defaults)).toBe('localhost');
+    expect(mailFromOf(defaults)).toBe('Quorel <no-reply@localhost>');
 
     const set = loadSettings(
       {
@@ -24,14 +34,36 @@ describe('settings', () => {
         QUOREL_AGENT_PACE: 'fast',
         QUOREL_CARD_TTL_S: '0.5',
         QUOREL_MAX_UPLOAD_MB: '2',
+        QUOREL_EXTRA_ORIGINS: 'https://localhost, android:apk-key-hash:AbC_d-1',
+        QUOREL_INVITE_DAYS: '2',
+        QUOREL_SIGNUP: 'closed',
+        QUOREL_SMTP_URL: 'smtps://mailer:hunter2@smtp.quorel.example',
+        QUOREL_CAPTCHA_SECRET: 'captcha-secret',
+        QUOREL_COMPANY_REGISTER_URL: 'https://register.quorel.example/siret',
       },
       '/srv',
     );
-    expect(set).toMatchObject({ port: 9000, dataDir: '/var/lib/quorel', publicOrigin: 'https://quorel.example', agentPace: 'fast', cardTtlMs: 500, maxUploadBytes: 2 * 1024 * 1024 });
+    expect(set).toMatchObject({
+      port: 9000,
+      dataDir: '/var/lib/quorel',
+      publicOrigin: 'https://quorel.example',
+      agentPace: 'fast',
+      cardTtlMs: 500,
+      maxUploadBytes: 2 * 1024 * 1024,
+      extraOrigins: ['https://localhost', 'android:apk-key-hash:AbC_d-1'],
+      inviteTtlMs: 2 * 86_400_000,
+      signupOpen: false,
+      companyRegisterUrl: 'https://register.quorel.example/siret',
+    });
     expect(secureCookies(set)).toBe(true);
-    for (const name of ['PORT', 'QUOREL_DATA', 'QUOREL_PUBLIC_ORIGIN', 'QUOREL_AGENT_PACE', 'QUOREL_CARD_TTL_S']) {
-      expect(describeSettings(set)).toContain(name);
+    expect(rpIdOf(set)).toBe('quorel.example');
+    const printed = describeSettings(set);
+    for (const name of ['PORT', 'QUOREL_DATA', 'QUOREL_PUBLIC_ORIGIN', 'QUOREL_AGENT_PACE', 'QUOREL_CARD_TTL_S', 'QUOREL_SMTP_URL', 'QUOREL_CAPTCHA_SECRET']) {
+      expect(printed).toContain(name);
     }
+    // Secrets are never printed.
+    expect(printed).not.toContain('hunter2');
+    expect(printed).not.toContain('captcha-secret');
   });
 
   it('reads the read-only users as a list of ids or labels', () => {
@@ -49,6 +81,11 @@ describe('settings', () => {
     ['QUOREL_MAX_FILE_MB', '0'],
     ['QUOREL_PUBLIC_ORIGIN', 'quorel.example'],
     ['QUOREL_PUBLIC_ORIGIN', 'https://quorel.example/app'],
+    ['QUOREL_SIGNUP', 'maybe'],
+    ['QUOREL_RP_ID', 'https://quorel.example'],
+    ['QUOREL_EXTRA_ORIGINS', 'capacitor://localhost'],
+    ['QUOREL_INVITE_DAYS', '0'],
+    ['QUOREL_COMPANY_REGISTER_URL', 'ftp://register.example'],
   ])('refuses %s=%s, naming it', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => loadSettings({ [name]: value })).toThrow(name);

@@ -19,11 +19,28 @@ export interface Settings {
   replayWindow: number;
   heartbeatMs: number;
   sessionTtlMs: number;
-  signInLinkTtlMs: number;
   /** Largest file stored in a documents space by one PUT. */
   maxFileBytes: number;
   /** Users (ids or labels) who may read their documents space but not change it. */
   readOnlyUsers: string[];
+  /** The WebAuthn relying party id; empty means the public origin's host name. */
+  rpId: string;
+  /** Origins besides the public one that may run the passkey ceremonies and post to us (the phone app's). */
+  extraOrigins: string[];
+  inviteTtlMs: number;
+  /** Whether anyone may open a trial account. */
+  signupOpen: boolean;
+  /** Signup codes one client (network address) may ask for per hour. */
+  signupCodesPerHour: number;
+  /** Mail goes through this SMTP server when set, else to the outbox folder and the log. */
+  smtpUrl: string | null;
+  /** Sender of the mails; empty means no-reply at the public origin's host. */
+  mailFrom: string;
+  /** The company register's HTTP address; without it, the sample register shipped with the server. */
+  companyRegisterUrl: string | null;
+  /** When set, a trial signup needs a captcha answer that the verify URL accepts with this secret. */
+  captchaSecret: string | null;
+  captchaVerifyUrl: string;
 }
 
 export class SettingsError extends Error {}
@@ -59,6 +76,30 @@ function origin(name: string, raw: string): string {
   return url.origin;
 }
 
+function httpUrl(name: string, raw: string | undefined): string | null {
+  if (raw === undefined) return null;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new SettingsError(`${name}=${raw} is not valid: expected an http(s) address.`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new SettingsError(`${name}=${raw} is not valid: expected an http(s) address.`);
+  }
+  return raw;
+}
+
+/** A comma-separated list of origins: web origins, or the `android:apk-key-hash:…` origin of a phone app. */
+function origins(name: string, raw: string | undefined): string[] {
+  if (raw === undefined) return [];
+  return raw
+    .split(',')
+    .map((item) => item.trim())
+    .filter(Boolean)
+    .map((item) => (/^android:apk-key-hash:[\w-]+$/.test(item) ? item : origin(name, item)));
+}
+
 export function defaultOrigin(port: number): string {
   return `http://localhost:${port}`;
 }
@@ -70,6 +111,14 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     throw new SettingsError(`QUOREL_AGENT_PACE=${pace} is not valid: expected normal or fast.`);
   }
   const publicRaw = read(env, 'QUOREL_PUBLIC_ORIGIN');
+  const signup = read(env, 'QUOREL_SIGNUP') ?? 'open';
+  if (signup !== 'open' && signup !== 'closed') {
+    throw new SettingsError(`QUOREL_SIGNUP=${signup} is not valid: expected open or closed.`);
+  }
+  const rpId = read(env, 'QUOREL_RP_ID') ?? '';
+  if (rpId && !/^[a-z0-9.-]+$/i.test(rpId)) {
+    throw new SettingsError(`QUOREL_RP_ID=${rpId} is not valid: expected a host name such as quorel.example.`);
+  }
   return {
     port,
     dataDir: resolve(cwd, read(env, 'QUOREL_DATA') ?? 'data'),
@@ -82,10 +131,39 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     replayWindow: number(env, 'QUOREL_REPLAY_WINDOW', 500, { min: 0, max: 100000, integer: true }),
     heartbeatMs: Math.round(number(env, 'QUOREL_HEARTBEAT_S', 15, { min: 0.01, max: 3600 }) * 1000),
     sessionTtlMs: Math.round(number(env, 'QUOREL_SESSION_DAYS', 30, { min: 0.001, max: 3650 }) * 24 * 3600 * 1000),
-    signInLinkTtlMs: Math.round(number(env, 'QUOREL_SIGNIN_LINK_MIN', 60, { min: 0.01, max: 7 * 24 * 60 }) * 60 * 1000),
     maxFileBytes: Math.round(number(env, 'QUOREL_MAX_FILE_MB', 50, { min: 0.001, max: 10240 }) * 1024 * 1024),
     readOnlyUsers: (read(env, 'QUOREL_READONLY_USERS') ?? '').split(',').map((who) => who.trim()).filter((who) => who !== ''),
+    rpId,
+    extraOrigins: origins('QUOREL_EXTRA_ORIGINS', read(env, 'QUOREL_EXTRA_ORIGINS')),
+    inviteTtlMs: Math.round(number(env, 'QUOREL_INVITE_DAYS', 7, { min: 0.001, max: 365 }) * 24 * 3600 * 1000),
+    signupOpen: signup === 'open',
+    signupCodesPerHour: number(env, 'QUOREL_SIGNUP_CODES_PER_HOUR', 20, { min: 1, max: 100000, integer: true }),
+    smtpUrl: read(env, 'QUOREL_SMTP_URL') ?? null,
+    mailFrom: read(env, 'QUOREL_MAIL_FROM') ?? '',
+    companyRegisterUrl: httpUrl('QUOREL_COMPANY_REGISTER_URL', read(env, 'QUOREL_COMPANY_REGISTER_URL')),
+    captchaSecret: read(env, 'QUOREL_CAPTCHA_SECRET') ?? null,
+    captchaVerifyUrl:
+      httpUrl('QUOREL_CAPTCHA_VERIFY_URL', read(env, 'QUOREL_CAPTCHA_VERIFY_URL')) ?? 'https://challenges.cloudflare.com/turnstile/v0/siteverify',
   };
+}
+
+export function rpIdOf(settings: Settings): string {
+  return settings.rpId || new URL(settings.publicOrigin).hostname;
+}
+
+export function mailFromOf(settings: Settings): string {
+  return settings.mailFrom || `Quorel <no-reply@${new URL(settings.publicOrigin).hostname}>`;
+}
+
+/** An address for the start-up print, without the password it may carry. */
+function withoutPassword(raw: string): string {
+  try {
+    const url = new URL(raw);
+    if (url.password) url.password = '***';
+    return url.toString();
+  } catch {
+    return '(set)';
+  }
 }
 
 export function secureCookies(settings: Settings): boolean {
@@ -107,9 +185,18 @@ export function describeSettings(settings: Settings): string {
     ['QUOREL_REPLAY_WINDOW', String(settings.replayWindow), 'recent events kept per user for replay'],
     ['QUOREL_HEARTBEAT_S', String(settings.heartbeatMs / 1000), 'seconds between stream heartbeats'],
     ['QUOREL_SESSION_DAYS', String(settings.sessionTtlMs / 86400000), 'session lifetime, days'],
-    ['QUOREL_SIGNIN_LINK_MIN', String(settings.signInLinkTtlMs / 60000), 'sign-in link lifetime, minutes'],
     ['QUOREL_MAX_FILE_MB', String(+(settings.maxFileBytes / 1024 / 1024).toFixed(3)), 'largest document upload, MiB'],
     ['QUOREL_READONLY_USERS', settings.readOnlyUsers.join(',') || '(none)', 'users (ids or labels) with read-only documents'],
+    ['QUOREL_RP_ID', rpIdOf(settings), 'passkey relying party id'],
+    ['QUOREL_EXTRA_ORIGINS', settings.extraOrigins.join(',') || '(none)', 'other origins allowed to sign in (phone app)'],
+    ['QUOREL_INVITE_DAYS', String(settings.inviteTtlMs / 86400000), 'invitation lifetime, days'],
+    ['QUOREL_SIGNUP', settings.signupOpen ? 'open' : 'closed', 'trial signup (open or closed)'],
+    ['QUOREL_SIGNUP_CODES_PER_HOUR', String(settings.signupCodesPerHour), 'signup codes one client may ask for per hour'],
+    ['QUOREL_SMTP_URL', settings.smtpUrl ? withoutPassword(settings.smtpUrl) : '(none)', 'SMTP server; without it mail goes to <data>/outbox/ and the log'],
+    ['QUOREL_MAIL_FROM', mailFromOf(settings), 'sender of the mails'],
+    ['QUOREL_COMPANY_REGISTER_URL', settings.companyRegisterUrl ?? '(sample register)', 'company register for the SIRET check'],
+    ['QUOREL_CAPTCHA_SECRET', settings.captchaSecret ? '(set)' : '(none)', 'captcha secret; without it signup needs no captcha'],
+    ['QUOREL_CAPTCHA_VERIFY_URL', settings.captchaVerifyUrl, 'captcha verification address'],
   ];
   const width = Math.max(...rows.map(([name]) => name.length));
   return rows.map(([name, value, what]) => `  ${name.padEnd(width)}  ${value}  — ${what}`).join('\n');

@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import type { Hono } from 'hono';
 import { createApp } from './app.js';
 import type { Clock } from './chat/service.js';
-import { createContext, type AppContext } from './context.js';
+import { createContext, type AppContext, type Services } from './context.js';
+import { fileOutbox } from './mail/outbox.js';
 import { loadSettings, type Settings } from './settings.js';
 
 export function tempDir(prefix = 'quorel-'): string {
@@ -46,9 +47,11 @@ export interface TestApp {
   close(): void;
 }
 
-export function createTestApp(overrides: Partial<Settings> = {}, clock?: Clock): TestApp {
+export function createTestApp(overrides: Partial<Settings> = {}, clock?: Clock, services: Partial<Services> = {}): TestApp {
   const dir = tempDir();
-  const ctx = createContext(testSettings(dir, overrides), clock);
+  // Mail goes to the outbox file without filling the test log.
+  const mailer = services.mailer ?? fileOutbox(dir, 'Quorel <no-reply@localhost>', () => {});
+  const ctx = createContext(testSettings(dir, overrides), clock, { ...services, mailer });
   const app = createApp(ctx);
   const request = (path: string, init: RequestInit = {}, cookie?: string) => {
     const headers = new Headers(init.headers);

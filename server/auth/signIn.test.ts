@@ -1,67 +1,30 @@
-import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createTestApp, manualClock, type TestApp } from '../testing.js';
+import { createTestApp, manualClock, signedIn, type TestApp } from '../testing.js';
+import { browser, jsonOf, refusal } from './testKit.js';
 
 let t: TestApp;
 afterEach(() => t.close());
 
-const pathOf = (link: string) => link.slice(link.indexOf('/auth/'));
-const sessionCookie = (response: Response) => response.headers.get('set-cookie')!.split(';')[0];
-
-describe('the one-time sign-in link', () => {
-  it('opens a session once, with a cookie scripts cannot read', async () => {
+describe('sessions', () => {
+  it('answers 401 to whoami when signed out, and the identity when signed in', async () => {
     t = createTestApp();
-    const user = t.ctx.createUser({ label: 'Démo', company: 'Maison Vallet SAS' });
-    const link = t.ctx.issueSignInLink(user.id);
-    expect(link).toMatch(/^http:\/\/localhost:\d+\/auth\/v0\/demo-link\?token=[\w-]{43}$/);
-
-    const first = await t.request(pathOf(link));
-    expect(first.status).toBe(303);
-    expect(first.headers.get('location')).toBe('/app/');
-    const setCookie = first.headers.get('set-cookie')!;
-    expect(setCookie).toMatch(/^quorel_session=[\w-]{43};/);
-    expect(setCookie).toMatch(/HttpOnly/);
-    expect(setCookie).toMatch(/SameSite=Lax/);
-    expect(setCookie).toMatch(/Path=\//);
-    expect(setCookie).not.toMatch(/Secure/);
-
-    const cookie = sessionCookie(first);
-    expect((await t.request('/api/v0/thread', {}, cookie)).status).toBe(200);
-    expect(await (await t.request('/auth/v0/whoami', {}, cookie)).json()).toEqual({ company: 'Maison Vallet SAS', label: 'Démo', trial: false });
-
-    const second = await t.request(pathOf(link));
-    expect(second.status).toBe(400);
-    expect(((await second.json()) as { error: string }).error).toMatch(/déjà utilisé/);
-    expect(second.headers.get('set-cookie')).toBeNull();
-
-    // Only digests are stored: the database alone opens no session.
-    const db = readdirSync(t.dir)
-      .filter((name) => name.startsWith('quorel.sqlite'))
-      .map((name) => readFileSync(join(t.dir, name)).toString('latin1'))
-      .join('');
-    expect(db).toContain(user.id);
-    expect(db).not.toContain(cookie.split('=')[1]);
-    expect(db).not.toContain(new URL(link).searchParams.get('token')!);
-  });
-
-  it('refuses an expired link and a forged token', async () => {
-    const clock = manualClock();
-    t = createTestApp({ signInLinkTtlMs: 60_000 }, clock);
-    const user = t.ctx.createUser({ label: 'Démo' });
-    const link = t.ctx.issueSignInLink(user.id);
-    clock.advance(60_001);
-    expect((await t.request(pathOf(link))).status).toBe(400);
-    expect((await t.request('/auth/v0/demo-link?token=forged', { headers: { accept: 'text/html' } })).status).toBe(400);
-    expect((await t.request('/auth/v0/demo-link')).status).toBe(400);
+    expect((await t.request('/auth/v0/whoami')).status).toBe(401);
+    const company = t.ctx.storage.companies.create({ name: 'Maison Vallet SAS', trial: true }, new Date());
+    const user = t.ctx.storage.users.create({ label: 'Camille Martin', companyId: company.id }, new Date());
+    const response = await t.request('/auth/v0/whoami', {}, t.ctx.openSession(user.id));
+    expect(await response.json()).toEqual({ company: 'Maison Vallet SAS', label: 'Camille Martin', trial: true });
+    expect(response.headers.get('cache-control')).toBe('no-store');
   });
 
   it('marks the cookie Secure behind https, and logout ends the session', async () => {
     t = createTestApp({ publicOrigin: 'https://quorel.example' });
-    const user = t.ctx.createUser({ label: 'Démo' });
-    const response = await t.request(pathOf(t.ctx.issueSignInLink(user.id)));
-    expect(response.headers.get('set-cookie')).toMatch(/; Secure/);
-    const cookie = sessionCookie(response);
+    const { cookie } = signedIn(t.ctx);
+    const b = browser(t);
+    b.cookies.set('quorel_session', cookie.split('=')[1]);
+    const handoff = await jsonOf<{ code: string }>(b.post('/auth/v0/handoff/issue'));
+    const phone = browser(t);
+    const redeemed = await phone.post('/auth/v0/handoff/redeem', { code: handoff.code });
+    expect(redeemed.headers.getSetCookie().find((c) => c.startsWith('quorel_session='))).toMatch(/; Secure/);
 
     const logout = await t.request('/auth/v0/logout', { method: 'POST', headers: { origin: 'https://quorel.example' } }, cookie);
     expect(logout.status).toBe(200);
@@ -76,5 +39,45 @@ describe('the one-time sign-in link', () => {
     expect((await t.request('/api/v0/threads', {}, cookie)).status).toBe(200);
     clock.advance(1001);
     expect((await t.request('/api/v0/threads', {}, cookie)).status).toBe(401);
+  });
+});
+
+describe('browser handoff', () => {
+  it('gives a signed-in browser a code that signs the phone app in once', async () => {
+    t = createTestApp();
+    const { cookie } = signedIn(t.ctx, 'Camille Martin', 'Maison Test SAS');
+    expect((await t.request('/auth/v0/handoff/issue', { method: 'POST' })).status).toBe(401);
+    const issued = await t.request('/auth/v0/handoff/issue', { method: 'POST' }, cookie);
+    expect(issued.status).toBe(200);
+    const { code } = (await issued.json()) as { code: string };
+    expect(code).toMatch(/^[\w-]{43}$/);
+
+    const phone = browser(t);
+    phone.cookies.set('quorel_session', 'an-old-token');
+    const redeemed = await phone.post('/auth/v0/handoff/redeem', { code });
+    expect(redeemed.status).toBe(200);
+    expect(await redeemed.json()).toEqual({ company: 'Maison Test SAS', label: 'Camille Martin', trial: false });
+    expect(phone.cookies.get('quorel_session')).not.toBe(cookie.split('=')[1]);
+    expect((await phone.get('/api/v0/threads')).status).toBe(200);
+
+    const again = browser(t);
+    const second = await again.post('/auth/v0/handoff/redeem', { code });
+    expect(second.status).toBe(400);
+    expect((await refusal(second)).feedback).toMatch(/a expiré ou a déjà servi/);
+    expect(again.cookies.has('quorel_session')).toBe(false);
+  });
+
+  it('refuses a code after 60 seconds, and a forged or missing one', async () => {
+    const clock = manualClock();
+    t = createTestApp({}, clock);
+    const { cookie } = signedIn(t.ctx);
+    const { code } = (await (await t.request('/auth/v0/handoff/issue', { method: 'POST' }, cookie)).json()) as { code: string };
+    clock.advance(60_001);
+    for (const body of [{ code }, { code: 'forged' }, {}, { code: 42 }]) {
+      const b = browser(t);
+      const response = await b.post('/auth/v0/handoff/redeem', body);
+      expect(response.status).toBe(400);
+      expect(b.cookies.has('quorel_session')).toBe(false);
+    }
   });
 });

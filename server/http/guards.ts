@@ -25,8 +25,8 @@ export function requireSession(ctx: AppContext): MiddlewareHandler<Env> {
 const SAFE = new Set(['GET', 'HEAD', 'OPTIONS']);
 
 /**
- * A state-changing request that names an Origin must come from our own pages: the public origin, or the
- * origin the request was addressed to. Requests without Origin (curl, same-origin GETs) pass; the
+ * A state-changing request that names an Origin must come from our own pages: the public origin, the
+ * origin the request was addressed to, or one of the extra origins (the phone app's). Requests without Origin (curl, same-origin GETs) pass; the
  * SameSite=Lax cookie already keeps cross-site forms out.
  */
 export function checkOrigin(ctx: AppContext): MiddlewareHandler {
@@ -34,7 +34,7 @@ export function checkOrigin(ctx: AppContext): MiddlewareHandler {
     const origin = c.req.header('origin');
     if (!SAFE.has(c.req.method) && origin !== undefined) {
       const own = new URL(c.req.url).origin;
-      if (origin !== ctx.settings.publicOrigin && origin !== own) {
+      if (origin !== ctx.settings.publicOrigin && origin !== own && !ctx.settings.extraOrigins.includes(origin)) {
         throw new HttpError(403, 'Origine de la requête refusée.');
       }
     }

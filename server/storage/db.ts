@@ -82,6 +82,62 @@ const MIGRATIONS: string[] = [
   );
   ALTER TABLE users ADD COLUMN company_id TEXT REFERENCES companies(id);
   `,
+  // Passkey sign-in replaces the demo sign-in link: credentials, invitations, ceremony challenges, trial
+  // signups with their mailed codes, and the one-time codes that hand a browser sign-in to the phone app.
+  `
+  DROP TABLE sign_in_links;
+  CREATE TABLE credentials (
+    id TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    public_key BLOB NOT NULL,
+    counter INTEGER NOT NULL,
+    transports TEXT NOT NULL DEFAULT '[]',
+    created_at INTEGER NOT NULL,
+    last_used_at INTEGER
+  );
+  CREATE INDEX credentials_user ON credentials(user_id);
+  CREATE TABLE invitations (
+    code_hash TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL,
+    label TEXT NOT NULL,
+    company TEXT NOT NULL DEFAULT '',
+    trial INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    used_at INTEGER
+  );
+  CREATE TABLE auth_challenges (
+    token_hash TEXT PRIMARY KEY,
+    kind TEXT NOT NULL,
+    challenge TEXT NOT NULL,
+    invite_hash TEXT,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE TABLE signups (
+    token_hash TEXT PRIMARY KEY,
+    email TEXT NOT NULL,
+    code_hash TEXT,
+    code_expires_at INTEGER,
+    tries INTEGER NOT NULL DEFAULT 0,
+    verified_at INTEGER,
+    siret TEXT,
+    denomination TEXT,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE TABLE signup_sends (
+    email_hash TEXT NOT NULL,
+    client_hash TEXT NOT NULL,
+    sent_at INTEGER NOT NULL
+  );
+  CREATE INDEX signup_sends_email ON signup_sends(email_hash, sent_at);
+  CREATE INDEX signup_sends_client ON signup_sends(client_hash, sent_at);
+  CREATE TABLE handoffs (
+    code_hash TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    expires_at INTEGER NOT NULL,
+    used_at INTEGER
+  );
+  `,
 ];
 
 export function openDatabase(file: string): Db {

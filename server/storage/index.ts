@@ -3,9 +3,14 @@ import { openDatabase, type Db } from './db.js';
 import { mediaStore } from './media.js';
 import { messagesStore } from './messages.js';
 import { sessionsStore } from './sessions.js';
-import { signInLinksStore } from './signInLinks.js';
 import { threadsStore } from './threads.js';
 import { usersStore } from './users.js';
+import { challengesStore } from './challenges.js';
+import { companiesStore } from './companies.js';
+import { credentialsStore } from './credentials.js';
+import { handoffsStore } from './handoffs.js';
+import { invitationsStore } from './invitations.js';
+import { signupsStore } from './signups.js';
 
 export function openStorage(dataDir: string) {
   const db = openDatabase(join(dataDir, 'quorel.sqlite'));
@@ -14,10 +19,15 @@ export function openStorage(dataDir: string) {
     mediaDir: join(dataDir, 'media'),
     users: usersStore(db),
     sessions: sessionsStore(db),
-    signInLinks: signInLinksStore(db),
     threads: threadsStore(db),
     messages: messagesStore(db),
     media: mediaStore(db),
+    companies: companiesStore(db),
+    credentials: credentialsStore(db),
+    invitations: invitationsStore(db),
+    challenges: challengesStore(db),
+    signups: signupsStore(db),
+    handoffs: handoffsStore(db),
     /** Runs fn in one transaction (synchronous: nothing else runs meanwhile). */
     transaction<T>(fn: () => T): T {
       return db.transaction(fn)();

@@ -35,6 +35,7 @@ export function usersStore(db: Db) {
   );
   const byId = db.prepare<[string], UserRow>('SELECT id, label, company, trial, company_id, current_thread_id FROM users WHERE id = ?');
   const setCurrent = db.prepare('UPDATE users SET current_thread_id = ? WHERE id = ?');
+  const count = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM users');
 
   return {
     /** Creates the user, or leaves an existing one with that id as it is. */
@@ -52,6 +53,9 @@ export function usersStore(db: Db) {
     },
     setCurrentThread(userId: string, threadId: string | null): void {
       setCurrent.run(threadId, userId);
+    },
+    count(): number {
+      return count.get()!.n;
     },
   };
 }

@@ -1,0 +1,41 @@
+// Invitations: a one-time code, sent as a join link, that lets one person create a passkey — a new user, or an
+// existing user adding a passkey on another device.
+import type { Settings } from '../settings.js';
+import type { Storage } from '../storage/index.js';
+import { newId } from '../storage/ids.js';
+import type { User } from '../storage/users.js';
+import type { Invitation } from '../storage/invitations.js';
+
+export const INVITE_REFUSED = 'Cette invitation a déjà servi ou a expiré. Demandez un nouveau lien à votre contact Quorel.';
+
+export function joinLink(settings: Settings, code: string): string {
+  return `${settings.publicOrigin}/join#${code}`;
+}
+
+export type Invitee = { userId: string } | { label: string; company?: string; trial?: boolean };
+
+/** Issues an invitation and returns its code (shown once, stored only as a digest) and join link. */
+export function issueInvitation(storage: Storage, settings: Settings, now: number, invitee: Invitee): { code: string; link: string } {
+  let invitation: Invitation;
+  if ('userId' in invitee) {
+    const user = storage.users.get(invitee.userId);
+    if (!user) throw new Error(`No user ${invitee.userId}.`);
+    invitation = { userId: user.id, label: user.label, company: user.company, trial: user.trial };
+  } else {
+    // The user is made when the passkey is created; the id is fixed now so the passkey's user handle is too.
+    invitation = { userId: newId('u'), label: invitee.label, company: invitee.company ?? '', trial: invitee.trial ?? false };
+  }
+  const code = storage.invitations.issue(invitation, settings.inviteTtlMs, now);
+  return { code, link: joinLink(settings, code) };
+}
+
+/** The invitation's user, made now for an invitation to a new user (in the caller's transaction). */
+export function invitedUser(storage: Storage, invitation: Invitation, now: Date): User {
+  const existing = storage.users.get(invitation.userId);
+  if (existing) return existing;
+  const company = invitation.company ? storage.companies.findOrCreateByName(invitation.company, now) : null;
+  return storage.users.create(
+    { id: invitation.userId, label: invitation.label, company: invitation.company, trial: invitation.trial, companyId: company?.id },
+    now,
+  );
+}
