@@ -1,11 +1,28 @@
-// Start-up: the shared styles, then the gate as the root view.
+// Start-up, in its fixed order. Importing the modules has already fixed `inPhoneApp` and `serverOrigin`
+// (net/origin.ts); the signed-in shell is a chunk of its own that the gate loads once the user is known.
 import { options, render } from 'preact';
 import './styles/tokens.css';
-import { AppGate } from './app/AppGate';
+import { applyStoredTheme, registerOfflineWorker, startUpdateWatcher } from './app/startup';
+import { readJoinCode, SignInGate } from './auth/SignInGate';
 
 // Draw at most once per display frame: a streamed answer brings many events per frame, and drawing
 // each of them would spend the main thread on frames nobody sees.
 options.debounceRendering = (flush) => requestAnimationFrame(flush);
 
+// Before anything is drawn, so the invitation code leaves the address bar at once.
+const joinCode = readJoinCode();
+
+applyStoredTheme();
+
 const root = document.getElementById('root');
-if (root) render(<AppGate />, root);
+if (root) render(<SignInGate joinCode={joinCode} />, root);
+
+if ('serviceWorker' in navigator) {
+  window.addEventListener('load', () => {
+    registerOfflineWorker().catch(() => {
+      // Without the worker the client still runs; it only loses its offline shell.
+    });
+  });
+}
+
+startUpdateWatcher();
