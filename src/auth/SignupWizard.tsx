@@ -231,13 +231,14 @@ export function SignupWizard({ auth, onCancel }: WizardProps) {
           type="text"
           inputMode="numeric"
           autocomplete="one-time-code"
-          maxLength={6}
           placeholder="123456"
           value={code}
           disabled={working}
           onInput={(e) => {
+            // The six-character limit is kept here rather than by the field: a length limit on the field would
+            // cut a pasted "12-34-56" before its separators are dropped. A controlled field must be told even
+            // when the state does not change (a letter typed).
             const next = digitsOnly(e.currentTarget.value).slice(0, 6);
-            // A controlled field must be told even when the state does not change (a letter typed).
             e.currentTarget.value = next;
             setCode(next);
           }}

@@ -17,8 +17,25 @@ export interface PageAddress {
   hash: string;
 }
 
+/** The sign-in API calls the screens and the gate make. */
+export type AuthOps = Pick<
+  AuthClient,
+  | 'warmUpAuthenticator'
+  | 'passkeyLogin'
+  | 'passkeyRegister'
+  | 'fetchSignupConfig'
+  | 'startSignup'
+  | 'verifySignupCode'
+  | 'lookupSiret'
+  | 'confirmSignup'
+  | 'issueHandoff'
+  | 'redeemHandoff'
+  | 'fetchWhoami'
+  | 'postLogout'
+>;
+
 export interface AuthEnv {
-  client: AuthClient;
+  client: AuthOps;
   handoff: Handoff;
   inPhoneApp: boolean;
   /** Subscribes to addresses that open the phone app; resolves to the unsubscribe function. */
