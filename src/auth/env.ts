@@ -6,6 +6,7 @@ import { useContext } from 'preact/hooks';
 import type { ComponentType } from 'preact';
 import type { MainShellProps } from '../app/MainShell';
 import { onAppUrlOpen } from '../lib/bridge';
+import { createStorage } from '../lib/storage';
 import { inPhoneApp } from '../net/origin';
 import { authClient, type AuthClient } from './authClient';
 import { captchaToken } from './captcha';
@@ -61,16 +62,31 @@ export function replaceBrowserAddress(url: string): void {
   }
 }
 
+const SHELL_RELOADS_KEY = 'quorel.shellReloads';
+const tabStorage = createStorage(() => globalThis.sessionStorage);
 let reloadScheduled = false;
 
-/** A missing chunk mostly means a newer build replaced it: a fresh page names the current files. Offline,
- *  wait for the network first, so the page does not spin. */
+/** A missing chunk mostly means a newer build replaced it: a fresh page names the current files. The
+ *  splash stays meanwhile; offline, the reload waits for the network, and repeated failures of this tab
+ *  space the reloads out (2 s, 4 s, … up to a minute) so a broken server is not hammered. */
 function reloadForShell(): void {
   if (reloadScheduled) return;
   reloadScheduled = true;
   const reload = () => location.reload();
-  if (navigator.onLine === false) window.addEventListener('online', reload, { once: true });
-  else setTimeout(reload, 2000);
+  if (navigator.onLine === false) {
+    window.addEventListener('online', reload, { once: true });
+    return;
+  }
+  const earlier = Number(tabStorage.get(SHELL_RELOADS_KEY)) || 0;
+  tabStorage.set(SHELL_RELOADS_KEY, String(earlier + 1));
+  setTimeout(reload, Math.min(2000 * 2 ** earlier, 60000));
+}
+
+function loadShell(): Promise<ComponentType<MainShellProps>> {
+  return import('../app/MainShell').then((m) => {
+    tabStorage.remove(SHELL_RELOADS_KEY);
+    return m.MainShell;
+  });
 }
 
 export const browserAuthEnv: AuthEnv = {
@@ -82,7 +98,7 @@ export const browserAuthEnv: AuthEnv = {
   replaceAddress: replaceBrowserAddress,
   navigate: (url) => location.assign(url),
   captchaToken: () => captchaToken(),
-  loadShell: () => import('../app/MainShell').then((m) => m.MainShell),
+  loadShell,
   shellLoadFailed: reloadForShell,
   retryAfter: (ms, run) => {
     const timer = setTimeout(run, ms);
