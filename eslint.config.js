@@ -32,6 +32,9 @@ export default tseslint.config(
       'src/chat/cardState.ts',
       'src/app/drawerSwipe.ts',
       'src/net/eventBatch.ts',
+      'src/auth/validators.ts',
+      'src/auth/base64url.ts',
+      'src/auth/webauthnJson.ts',
     ],
     rules: {
       'no-restricted-imports': ['error', { patterns: ['preact', 'preact/*', '../net/*', '../app/*'] }],

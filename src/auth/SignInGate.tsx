@@ -1,7 +1,7 @@
 // The root view: it owns who the user is and the sign-in actions, and decides what fills the window — the
 // handoff screen, the splash, the join or login screen, or the signed-in shell.
 import type { ComponentType } from 'preact';
-import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import type { MainShellProps } from '../app/MainShell';
 import { Splash } from './AuthFrame';
 import { browserAuthEnv, AuthEnvContext, replaceBrowserAddress, type AuthEnv, type PageAddress } from './env';
@@ -94,6 +94,8 @@ export function SignInGate({ joinCode, env = browserAuthEnv }: SignInGateProps) 
   const [record, setRecord] = useState<GateRecord>(START);
   const mounted = useRef(true);
   const stickyHandoff = useRef<string | undefined>(undefined);
+  const status = useRef<SignInStatus>(record.status);
+  status.current = record.status;
 
   const actions = useMemo(() => {
     const { client } = env;
@@ -117,7 +119,6 @@ export function SignInGate({ joinCode, env = browserAuthEnv }: SignInGateProps) 
     }
 
     return {
-      runSignIn,
       login: () => void runSignIn(() => client.passkeyLogin()),
       register: (code: string) => void runSignIn(() => client.passkeyRegister(code)),
       signup: (invite: string) => void runSignIn(() => client.passkeyRegister(invite), () => update({ signedUp: true })),
@@ -141,10 +142,11 @@ export function SignInGate({ joinCode, env = browserAuthEnv }: SignInGateProps) 
           }
         }),
       preferLogin: () => update({ preferLogin: true }),
-      whoamiAnswered: (identity: Identity | null) =>
-        mounted.current &&
+      whoamiAnswered: (identity: Identity | null) => {
+        if (!mounted.current) return;
         // A sign-in that finished first (a handoff return during the splash) is not undone by a late answer.
-        setRecord((r) => (r.status === 'checking' ? { ...r, identity, status: identity ? 'authed' : 'anon' } : r)),
+        setRecord((r) => (r.status === 'checking' ? { ...r, identity, status: identity ? 'authed' : 'anon' } : r));
+      },
     };
   }, [env]);
 
@@ -154,7 +156,8 @@ export function SignInGate({ joinCode, env = browserAuthEnv }: SignInGateProps) 
     let attempt = 0;
     const ask = () => {
       env.client.fetchWhoami().then(actions.whoamiAnswered, () => {
-        if (!mounted.current) return;
+        // Signed in meanwhile (a handoff return): the answer is no longer needed.
+        if (!mounted.current || status.current !== 'checking') return;
         const delay = WHOAMI_RETRY_MS[Math.min(attempt++, WHOAMI_RETRY_MS.length - 1)];
         cancelRetry = env.retryAfter(delay, ask);
       });
@@ -166,8 +169,8 @@ export function SignInGate({ joinCode, env = browserAuthEnv }: SignInGateProps) 
     };
   }, [env, actions]);
 
-  // The return of a browser sign-in can arrive at any time, splash included.
-  useEffect(() => {
+  // The return of a browser sign-in can arrive at any time, splash included: listen from the first drawing.
+  useLayoutEffect(() => {
     if (!env.inPhoneApp) return;
     let live = true;
     let unsubscribe: (() => void) | undefined;
