@@ -34,6 +34,9 @@ export default tseslint.config(
       'src/net/eventBatch.ts',
       'src/app/updateDecision.ts',
       'src/worker/shellRules.ts',
+      'src/auth/validators.ts',
+      'src/auth/base64url.ts',
+      'src/auth/webauthnJson.ts',
     ],
     rules: {
       'no-restricted-imports': ['error', { patterns: ['preact', 'preact/*', '../net/*', '../app/*'] }],

@@ -14,7 +14,7 @@ export const phoneServerOrigin = setting(env.VITE_PHONE_SERVER_ORIGIN, 'https://
 /** Origin of the service's web pages, for addresses the phone app opens outside its view; empty: the server origin. */
 export const webOriginSetting = setting(env.VITE_WEB_ORIGIN, '');
 /** Custom URL scheme that opens the phone app. */
-export const appUrlScheme = setting(env.VITE_APP_URL_SCHEME, 'quorel');
+export const appUrlScheme = setting(env.VITE_APP_URL_SCHEME, 'fr.quorel.app');
 /** Prefix put before `/auth/v0` for sign-in requests. */
 export const authOriginPrefix = setting(env.VITE_AUTH_ORIGIN_PREFIX, '');
 /** Web push application server key; empty disables web push. */

@@ -1,0 +1,111 @@
+// What the sign-in screens need from the world: the sign-in API, the handoff, the phone bridge's address
+// events, the page address and the shell's code. The gate provides one record to all screens, so tests hand
+// in small fakes and the screens never reach for globals themselves.
+import { createContext } from 'preact';
+import { useContext } from 'preact/hooks';
+import type { ComponentType } from 'preact';
+import type { MainShellProps } from '../app/MainShell';
+import { onAppUrlOpen } from '../lib/bridge';
+import { createStorage } from '../lib/storage';
+import { inPhoneApp } from '../net/origin';
+import { authClient, type AuthClient } from './authClient';
+import { captchaToken } from './captcha';
+import { handoff, type Handoff } from './handoff';
+
+export interface PageAddress {
+  pathname: string;
+  search: string;
+  hash: string;
+}
+
+/** The sign-in API calls the screens and the gate make. */
+export type AuthOps = Pick<
+  AuthClient,
+  | 'warmUpAuthenticator'
+  | 'passkeyLogin'
+  | 'passkeyRegister'
+  | 'fetchSignupConfig'
+  | 'startSignup'
+  | 'verifySignupCode'
+  | 'lookupSiret'
+  | 'confirmSignup'
+  | 'issueHandoff'
+  | 'redeemHandoff'
+  | 'fetchWhoami'
+  | 'postLogout'
+>;
+
+export interface AuthEnv {
+  client: AuthOps;
+  handoff: Handoff;
+  inPhoneApp: boolean;
+  /** Subscribes to addresses that open the phone app; resolves to the unsubscribe function. */
+  onAppUrlOpen(listener: (url: string) => void): Promise<() => void>;
+  address(): PageAddress;
+  /** Replaces the current history entry's address; a failure is ignored. */
+  replaceAddress(url: string): void;
+  navigate(url: string): void;
+  captchaToken(): string | undefined;
+  /** The signed-in shell, a chunk of its own so the sign-in screens load without the conversation code. */
+  loadShell(): Promise<ComponentType<MainShellProps>>;
+  /** Called when the shell's chunk could not be loaded. */
+  shellLoadFailed(): void;
+  /** Delay before asking again who is signed in when the question could not be sent. */
+  retryAfter(ms: number, run: () => void): () => void;
+}
+
+export function replaceBrowserAddress(url: string): void {
+  try {
+    history.replaceState(history.state, '', url);
+  } catch {
+    // The address bar keeps what it had; nothing depends on it.
+  }
+}
+
+const SHELL_RELOADS_KEY = 'quorel.shellReloads';
+const tabStorage = createStorage(() => globalThis.sessionStorage);
+let reloadScheduled = false;
+
+/** A missing chunk mostly means a newer build replaced it: a fresh page names the current files. The
+ *  splash stays meanwhile; offline, the reload waits for the network, and repeated failures of this tab
+ *  space the reloads out (2 s, 4 s, … up to a minute) so a broken server is not hammered. */
+function reloadForShell(): void {
+  if (reloadScheduled) return;
+  reloadScheduled = true;
+  const reload = () => location.reload();
+  if (navigator.onLine === false) {
+    window.addEventListener('online', reload, { once: true });
+    return;
+  }
+  const earlier = Number(tabStorage.get(SHELL_RELOADS_KEY)) || 0;
+  tabStorage.set(SHELL_RELOADS_KEY, String(earlier + 1));
+  setTimeout(reload, Math.min(2000 * 2 ** earlier, 60000));
+}
+
+function loadShell(): Promise<ComponentType<MainShellProps>> {
+  return import('../app/MainShell').then((m) => {
+    tabStorage.remove(SHELL_RELOADS_KEY);
+    return m.MainShell;
+  });
+}
+
+export const browserAuthEnv: AuthEnv = {
+  client: authClient,
+  handoff,
+  inPhoneApp,
+  onAppUrlOpen,
+  address: () => ({ pathname: location.pathname, search: location.search, hash: location.hash }),
+  replaceAddress: replaceBrowserAddress,
+  navigate: (url) => location.assign(url),
+  captchaToken: () => captchaToken(),
+  loadShell,
+  shellLoadFailed: reloadForShell,
+  retryAfter: (ms, run) => {
+    const timer = setTimeout(run, ms);
+    return () => clearTimeout(timer);
+  },
+};
+
+export const AuthEnvContext = createContext<AuthEnv>(browserAuthEnv);
+
+export const useAuthEnv = (): AuthEnv => useContext(AuthEnvContext);
