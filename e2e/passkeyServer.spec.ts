@@ -1,21 +1,7 @@
 // The sign-in server against Chromium's own WebAuthn (a CDP virtual authenticator), driven from a page of the
 // server's origin without the sign-in screens.
 import { expect, test, type Page } from '@playwright/test';
-import { withStorage } from './support/users';
-
-interface InvitationStore {
-  invitations: { issue(invitation: { userId: string; label: string; company: string; trial: boolean }, ttlMs: number, now: number): string };
-}
-
-let counter = 0;
-const newInvitation = (label: string) =>
-  withStorage((storage) =>
-    (storage as unknown as InvitationStore).invitations.issue(
-      { userId: `u_e2e_${process.pid}_${++counter}`, label, company: 'Maison Test SAS', trial: false },
-      3_600_000,
-      Date.now(),
-    ),
-  );
+import { newInvitation } from './support/users';
 
 /** Runs one ceremony in the page, the way the client does: options, authenticator, verify. Returns the verify answer. */
 function ceremony(page: Page, kind: 'register' | 'login', invite?: string) {

@@ -46,6 +46,9 @@ test('the header keeps its conversations button up to 1199 px and drops it at 12
 });
 
 test.describe('with a server that restarts', () => {
+  // The offline worker would see the page's requests before the test's routes do.
+  test.use({ serviceWorkers: 'block' });
+
   test('the page says the connection was lost, then reconnects', async ({ page }) => {
     const server = await startOwnServer();
     try {

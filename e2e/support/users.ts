@@ -1,10 +1,14 @@
 // Test users, made directly in the running server's database, signed in by a session opened there.
-import { resolve } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Page } from '@playwright/test';
 import { addSessionCookie } from './session';
 
 interface Storage {
+  invitations: {
+    issue(invitation: { userId: string; label: string; company: string; trial: boolean }, ttlMs: number, now: number): string;
+  };
   users: { create(fields: { label: string; company?: string; trial?: boolean }, now: Date): { id: string } };
   sessions: { open(userId: string, ttlMs: number, now: number): string };
   db: { prepare(sql: string): { run(...params: unknown[]): unknown } };
@@ -56,4 +60,21 @@ export function ageCards(userId: string): Promise<void> {
   return withStorage((storage) => {
     storage.db.prepare("UPDATE messages SET ts = '2020-01-01T00:00:00.000Z' WHERE user_id = ? AND kind = 'card'").run(userId);
   });
+}
+
+/** A one-time invitation code for a user still to be made. */
+export function newInvitation(label = 'Camille Martin', company = 'Maison Test SAS'): Promise<string> {
+  return withStorage((storage) =>
+    storage.invitations.issue({ userId: `u_e2e_${process.pid}_${++counter}`, label, company, trial: false }, 3_600_000, Date.now()),
+  );
+}
+
+/** The six-digit code of the newest mail sent to `address`, read from the server's outbox file. */
+export function lastMailedCode(address: string, dataDir = process.env.QUOREL_E2E_DATA): string {
+  const lines = readFileSync(join(dataDir ?? '', 'outbox', 'mail.jsonl'), 'utf8').trim().split('\n');
+  for (const line of lines.reverse()) {
+    const mail = JSON.parse(line) as { to: string; text: string };
+    if (mail.to === address) return /\b(\d{6})\b/.exec(mail.text)?.[1] ?? '';
+  }
+  throw new Error(`No mail to ${address} in the outbox`);
 }
