@@ -3,6 +3,9 @@ import { mkdirSync } from 'node:fs';
 import { AgentRunner } from './agent/runner.js';
 import { EventHub } from './chat/events.js';
 import { ChatService, type Clock } from './chat/service.js';
+import { FcmSender, readServiceAccount } from './push/phone.js';
+import { PushService } from './push/service.js';
+import { loadOrCreateVapidKeys } from './push/vapid.js';
 import type { Settings } from './settings.js';
 import { openStorage, type Storage } from './storage/index.js';
 import type { User } from './storage/users.js';
@@ -13,6 +16,7 @@ export interface AppContext {
   hub: EventHub;
   chat: ChatService;
   agent: AgentRunner;
+  push: PushService;
   clock: Clock;
   createUser(fields: { label: string; company?: string; trial?: boolean; id?: string }): User;
   /** Opens a session as the sign-in would; returns the cookie value (`quorel_session=…`). */
@@ -32,6 +36,9 @@ export function createContext(settings: Settings, clock: Clock = { now: () => Da
   const hub = new EventHub(settings.replayWindow);
   const chat = new ChatService(storage, hub, clock);
   const agent = new AgentRunner(chat, settings.agentPace);
+  const phone = settings.phonePushCredentials ? new FcmSender(readServiceAccount(settings.phonePushCredentials)) : null;
+  const push = new PushService(storage, hub, loadOrCreateVapidKeys(settings.dataDir), settings.pushSubject, phone);
+  chat.onAgentMessage = (userId, message) => push.agentAnswered(userId, message);
   storage.sessions.purgeExpired(clock.now());
 
   return {
@@ -40,6 +47,7 @@ export function createContext(settings: Settings, clock: Clock = { now: () => Da
     hub,
     chat,
     agent,
+    push,
     clock,
     createUser: (fields) => storage.users.create(fields, new Date(clock.now())),
     openSession: (userId) => `${SESSION_COOKIE}=${storage.sessions.open(userId, settings.sessionTtlMs, clock.now())}`,

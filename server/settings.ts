@@ -20,6 +20,10 @@ export interface Settings {
   heartbeatMs: number;
   sessionTtlMs: number;
   signInLinkTtlMs: number;
+  /** Who runs this server, as the push services are told (mailto: or https:). */
+  pushSubject: string;
+  /** The phone push service account file; null: phone tokens are kept and nothing is sent to phones. */
+  phonePushCredentials: string | null;
 }
 
 export class SettingsError extends Error {}
@@ -79,7 +83,25 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     heartbeatMs: Math.round(number(env, 'QUOREL_HEARTBEAT_S', 15, { min: 0.01, max: 3600 }) * 1000),
     sessionTtlMs: Math.round(number(env, 'QUOREL_SESSION_DAYS', 30, { min: 0.001, max: 3650 }) * 24 * 3600 * 1000),
     signInLinkTtlMs: Math.round(number(env, 'QUOREL_SIGNIN_LINK_MIN', 60, { min: 0.01, max: 7 * 24 * 60 }) * 60 * 1000),
+    pushSubject: pushSubject(read(env, 'QUOREL_PUSH_SUBJECT')),
+    phonePushCredentials: ((file) => (file ? resolve(cwd, file) : null))(read(env, 'QUOREL_FCM_CREDENTIALS')),
   };
+}
+
+const DEFAULT_PUSH_SUBJECT = 'mailto:notifications@quorel.fr';
+
+function pushSubject(raw: string | undefined): string {
+  if (raw === undefined) return DEFAULT_PUSH_SUBJECT;
+  let url: URL | null = null;
+  try {
+    url = new URL(raw);
+  } catch {
+    // reported below
+  }
+  if (!url || (url.protocol !== 'mailto:' && url.protocol !== 'https:')) {
+    throw new SettingsError(`QUOREL_PUSH_SUBJECT=${raw} is not valid: expected a mailto: address or an https: URL.`);
+  }
+  return raw;
 }
 
 export function secureCookies(settings: Settings): boolean {
@@ -102,6 +124,8 @@ export function describeSettings(settings: Settings): string {
     ['QUOREL_HEARTBEAT_S', String(settings.heartbeatMs / 1000), 'seconds between stream heartbeats'],
     ['QUOREL_SESSION_DAYS', String(settings.sessionTtlMs / 86400000), 'session lifetime, days'],
     ['QUOREL_SIGNIN_LINK_MIN', String(settings.signInLinkTtlMs / 60000), 'sign-in link lifetime, minutes'],
+    ['QUOREL_PUSH_SUBJECT', settings.pushSubject, 'contact given to the web push services'],
+    ['QUOREL_FCM_CREDENTIALS', settings.phonePushCredentials ?? '(none)', 'phone push service account file; none: tokens kept, nothing sent'],
   ];
   const width = Math.max(...rows.map(([name]) => name.length));
   return rows.map(([name, value, what]) => `  ${name.padEnd(width)}  ${value}  — ${what}`).join('\n');
