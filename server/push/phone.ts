@@ -20,11 +20,18 @@ interface ServiceAccount {
 }
 
 export function readServiceAccount(file: string): ServiceAccount {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (error) {
+    throw new Error(`${file}: cannot read the phone push credentials.`, { cause: error });
+  }
   let parsed: Record<string, unknown>;
   try {
-    parsed = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
-  } catch (error) {
-    throw new Error(`${file}: cannot read the phone push credentials (${(error as Error).message.split('\n')[0]}).`);
+    parsed = JSON.parse(text) as Record<string, unknown>;
+  } catch {
+    // Not the parser's message: it quotes the text around the fault, and this text holds a private key.
+    throw new Error(`${file}: the phone push credentials are not JSON.`);
   }
   for (const field of ['project_id', 'client_email', 'private_key'] as const) {
     if (typeof parsed[field] !== 'string' || parsed[field] === '') throw new Error(`${file}: the phone push credentials lack "${field}".`);

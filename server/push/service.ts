@@ -65,7 +65,7 @@ export class PushService {
       const answer = await this.transport(request.endpoint, {
         method: request.method,
         headers: request.headers as Record<string, string>,
-        body: request.body ?? undefined,
+        body: request.body ? new Uint8Array(request.body) : undefined,
       });
       await answer.body?.cancel();
       if (answer.status === 404 || answer.status === 410) this.storage.push.dropSubscription(subscription.endpoint);
