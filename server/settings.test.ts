@@ -43,6 +43,7 @@ describe('settings', () => {
     ['QUOREL_MAX_TEXT_CHARS', '1.5'],
     ['QUOREL_PUBLIC_ORIGIN', 'quorel.example'],
     ['QUOREL_PUBLIC_ORIGIN', 'https://quorel.example/app'],
+    ['QUOREL_PUSH_SUBJECT', 'http://quorel.example'],
   ])('refuses %s=%s, naming it', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => loadSettings({ [name]: value })).toThrow(name);

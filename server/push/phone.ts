@@ -45,6 +45,8 @@ export function readServiceAccount(file: string): ServiceAccount {
 }
 
 const SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
+/** An unanswered request must not hold a delivery open forever. */
+const TIMEOUT_MS = 15_000;
 
 export class FcmSender implements PhoneSender {
   private access: { token: string; until: number } | null = null;
@@ -72,6 +74,7 @@ export class FcmSender implements PhoneSender {
     const answer = await this.transport(this.account.token_uri, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      signal: AbortSignal.timeout(TIMEOUT_MS),
       body: new URLSearchParams({ grant_type: 'urn:ietf:params:oauth:grant-type:jwt-bearer', assertion: `${unsigned}.${signature}` }),
     });
     if (!answer.ok) throw new Error(`token request answered HTTP ${answer.status}`);
@@ -87,6 +90,7 @@ export class FcmSender implements PhoneSender {
     const answer = await this.transport(url, {
       method: 'POST',
       headers: { authorization: `Bearer ${await this.accessToken()}`, 'content-type': 'application/json' },
+      signal: AbortSignal.timeout(TIMEOUT_MS),
       body: JSON.stringify({
         message: {
           token,

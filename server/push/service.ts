@@ -12,12 +12,14 @@ import type { VapidKeys } from './vapid.js';
 
 /** A day: an answer nobody saw within that is stale news. */
 const TTL_S = 24 * 3600;
+/** A push service that does not answer must not hold deliveries open forever. */
+const SEND_TIMEOUT_MS = 15_000;
 
 export type Transport = (url: string, init: RequestInit) => Promise<Response>;
 
 export class PushService {
   /** Sends the push service's requests; replaceable so tests can answer from loopback. */
-  transport: Transport = (url, init) => fetch(url, init);
+  transport: Transport = (url, init) => fetch(url, { ...init, signal: AbortSignal.timeout(SEND_TIMEOUT_MS) });
   /** Phone delivery; null when no credentials are configured: tokens are kept, nothing is sent. */
   phoneSender: PhoneSender | null;
   private readonly pending = new Set<Promise<void>>();
