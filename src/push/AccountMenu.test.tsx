@@ -1,6 +1,7 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/preact';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Identity } from '../app/identity';
+import { ThreadsDrawer } from '../app/ThreadsDrawer';
 import { AccountMenu } from './AccountMenu';
 import { accountLabel, avatarInitial, menuEntries, type AccountPushOps } from './accountMenu';
 
@@ -142,5 +143,21 @@ describe('AccountMenu', () => {
   it('has no sign-out entry without a sign-out callback', () => {
     show(fakeOps({ webPushSupported: () => false }), undefined);
     expect(screen.queryByRole('menuitem', { name: 'Se déconnecter' })).toBeNull();
+  });
+
+  it('inside the drawer, Escape closes the menu first and the drawer only with a second press', async () => {
+    const onClose = vi.fn();
+    render(
+      <ThreadsDrawer open drag={null} settling={false} onClose={onClose}>
+        <AccountMenu identity={null} place="drawer" push={fakeOps({ webPushSupported: () => false })} workerReady={() => null} />
+      </ThreadsDrawer>,
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Réglages' }));
+    await screen.findByRole('menu');
+    fireEvent.keyDown(document.activeElement!, { key: 'Escape' });
+    await waitFor(() => expect(screen.queryByRole('menu')).toBeNull());
+    expect(onClose).not.toHaveBeenCalled();
+    fireEvent.keyDown(document.activeElement!, { key: 'Escape' });
+    expect(onClose).toHaveBeenCalledTimes(1);
   });
 });
