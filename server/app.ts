@@ -7,6 +7,7 @@ import { fileRoutes } from './files/routes.js';
 import { FeedbackError, HttpError } from './http/errors.js';
 import { checkOrigin } from './http/guards.js';
 import { mountClient } from './http/static.js';
+import { pushRoutes } from './push/routes.js';
 
 export function createApp(ctx: AppContext): Hono {
   const app = new Hono();
@@ -18,6 +19,8 @@ export function createApp(ctx: AppContext): Hono {
   });
   app.use('*', checkOrigin(ctx));
 
+  // Before the chat routes: their session guard covers all of /api/v0, and the push key is public.
+  app.route('/api/v0/push', pushRoutes(ctx));
   app.route('/api/v0', chatRoutes(ctx));
   app.route('/media', mediaRoutes(ctx));
   app.route('/auth/v0', authRoutes(ctx));

@@ -7,6 +7,9 @@ import { ChatService, type Clock } from './chat/service.js';
 import { FileSpaces } from './files/spaces.js';
 import { createMailer, type Mailer } from './mail/outbox.js';
 import { createCompanyRegister, type CompanyRegister } from './register/companies.js';
+import { FcmSender, readServiceAccount } from './push/phone.js';
+import { PushService } from './push/service.js';
+import { loadOrCreateVapidKeys } from './push/vapid.js';
 import type { Settings } from './settings.js';
 import { openStorage, type Storage } from './storage/index.js';
 import type { User } from './storage/users.js';
@@ -17,6 +20,7 @@ export interface AppContext {
   hub: EventHub;
   chat: ChatService;
   agent: AgentRunner;
+  push: PushService;
   clock: Clock;
   /** The documents spaces on disk. */
   files: FileSpaces;
@@ -47,6 +51,9 @@ export function createContext(
   const hub = new EventHub(settings.replayWindow);
   const chat = new ChatService(storage, hub, clock);
   const agent = new AgentRunner(chat, settings.agentPace);
+  const phone = settings.phonePushCredentials ? new FcmSender(readServiceAccount(settings.phonePushCredentials)) : null;
+  const push = new PushService(storage, hub, loadOrCreateVapidKeys(settings.dataDir), settings.pushSubject, phone);
+  chat.onAgentMessage = (userId, message) => push.agentAnswered(userId, message);
   storage.sessions.purgeExpired(clock.now());
   storage.invitations.purgeExpired(clock.now());
 
@@ -56,6 +63,7 @@ export function createContext(
     hub,
     chat,
     agent,
+    push,
     clock,
     files: new FileSpaces(settings.dataDir),
     mailer: services.mailer ?? createMailer(settings),

@@ -86,6 +86,7 @@ describe('settings', () => {
     ['QUOREL_EXTRA_ORIGINS', 'capacitor://localhost'],
     ['QUOREL_INVITE_DAYS', '0'],
     ['QUOREL_COMPANY_REGISTER_URL', 'ftp://register.example'],
+    ['QUOREL_PUSH_SUBJECT', 'http://quorel.example'],
   ])('refuses %s=%s, naming it', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => loadSettings({ [name]: value })).toThrow(name);

@@ -41,6 +41,10 @@ export interface Settings {
   /** When set, a trial signup needs a captcha answer that the verify URL accepts with this secret. */
   captchaSecret: string | null;
   captchaVerifyUrl: string;
+  /** Who runs this server, as the push services are told (mailto: or https:). */
+  pushSubject: string;
+  /** The phone push service account file; null: phone tokens are kept and nothing is sent to phones. */
+  phonePushCredentials: string | null;
 }
 
 export class SettingsError extends Error {}
@@ -144,6 +148,8 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     captchaSecret: read(env, 'QUOREL_CAPTCHA_SECRET') ?? null,
     captchaVerifyUrl:
       httpUrl('QUOREL_CAPTCHA_VERIFY_URL', read(env, 'QUOREL_CAPTCHA_VERIFY_URL')) ?? 'https://challenges.cloudflare.com/turnstile/v0/siteverify',
+    pushSubject: pushSubject(read(env, 'QUOREL_PUSH_SUBJECT')),
+    phonePushCredentials: ((file) => (file ? resolve(cwd, file) : null))(read(env, 'QUOREL_FCM_CREDENTIALS')),
   };
 }
 
@@ -164,6 +170,22 @@ function withoutPassword(raw: string): string {
   } catch {
     return '(set)';
   }
+}
+
+const DEFAULT_PUSH_SUBJECT = 'mailto:notifications@quorel.fr';
+
+function pushSubject(raw: string | undefined): string {
+  if (raw === undefined) return DEFAULT_PUSH_SUBJECT;
+  let url: URL | null = null;
+  try {
+    url = new URL(raw);
+  } catch {
+    // reported below
+  }
+  if (!url || (url.protocol !== 'mailto:' && url.protocol !== 'https:')) {
+    throw new SettingsError(`QUOREL_PUSH_SUBJECT=${raw} is not valid: expected a mailto: address or an https: URL.`);
+  }
+  return raw;
 }
 
 export function secureCookies(settings: Settings): boolean {
@@ -197,6 +219,8 @@ export function describeSettings(settings: Settings): string {
     ['QUOREL_COMPANY_REGISTER_URL', settings.companyRegisterUrl ?? '(sample register)', 'company register for the SIRET check'],
     ['QUOREL_CAPTCHA_SECRET', settings.captchaSecret ? '(set)' : '(none)', 'captcha secret; without it signup needs no captcha'],
     ['QUOREL_CAPTCHA_VERIFY_URL', settings.captchaVerifyUrl, 'captcha verification address'],
+    ['QUOREL_PUSH_SUBJECT', settings.pushSubject, 'contact given to the web push services'],
+    ['QUOREL_FCM_CREDENTIALS', settings.phonePushCredentials ?? '(none)', 'phone push service account file; none: tokens kept, nothing sent'],
   ];
   const width = Math.max(...rows.map(([name]) => name.length));
   return rows.map(([name, value, what]) => `  ${name.padEnd(width)}  ${value}  — ${what}`).join('\n');

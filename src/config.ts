@@ -17,7 +17,7 @@ export const webOriginSetting = setting(env.VITE_WEB_ORIGIN, '');
 export const appUrlScheme = setting(env.VITE_APP_URL_SCHEME, 'fr.quorel.app');
 /** Prefix put before `/auth/v0` for sign-in requests. */
 export const authOriginPrefix = setting(env.VITE_AUTH_ORIGIN_PREFIX, '');
-/** Web push application server key; empty disables web push. */
+/** Web push application server key, used when the server's own cannot be fetched; it must match the server's pair. */
 export const pushPublicKey = setting(env.VITE_PUSH_PUBLIC_KEY, '');
 /** File name of the offline shell worker script. */
 export const workerFileName = setting(env.VITE_WORKER_FILE_NAME, 'sw.js');

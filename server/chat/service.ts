@@ -26,6 +26,9 @@ export function titleFrom(text: string): string {
 }
 
 export class ChatService {
+  /** Told of every stored agent message (push notifications for users who are away). */
+  onAgentMessage: ((userId: string, message: ChatMessage) => void) | null = null;
+
   constructor(
     private readonly storage: Storage,
     private readonly hub: EventHub,
@@ -219,6 +222,7 @@ export class ChatService {
       return result.message;
     });
     this.hub.emit(userId, 'message', { message: stored });
+    this.onAgentMessage?.(userId, stored);
     return stored;
   }
 

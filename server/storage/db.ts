@@ -138,6 +138,25 @@ const MIGRATIONS: string[] = [
     used_at INTEGER
   );
   `,
+  // Where to reach a user who is away: browser push subscriptions and phone push tokens. An endpoint or a
+  // token belongs to one user at a time (the last one signed in on that browser or phone).
+  `
+  CREATE TABLE push_subscriptions (
+    endpoint TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    p256dh TEXT NOT NULL,
+    auth TEXT NOT NULL,
+    expiration_time INTEGER,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX push_subscriptions_user ON push_subscriptions(user_id);
+  CREATE TABLE phone_push_tokens (
+    token TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX phone_push_tokens_user ON phone_push_tokens(user_id);
+  `,
 ];
 
 export function openDatabase(file: string): Db {

@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import { openDatabase, type Db } from './db.js';
 import { mediaStore } from './media.js';
 import { messagesStore } from './messages.js';
+import { pushStore } from './push.js';
 import { sessionsStore } from './sessions.js';
 import { threadsStore } from './threads.js';
 import { usersStore } from './users.js';
@@ -28,6 +29,7 @@ export function openStorage(dataDir: string) {
     challenges: challengesStore(db),
     signups: signupsStore(db),
     handoffs: handoffsStore(db),
+    push: pushStore(db),
     /** Runs fn in one transaction (synchronous: nothing else runs meanwhile). */
     transaction<T>(fn: () => T): T {
       return db.transaction(fn)();

@@ -7,6 +7,7 @@ import { ComposerBar } from '../composer/ComposerBar';
 import { DocumentsView } from '../docs/DocumentsView';
 import { useDocsEnv } from '../docs/useDocs';
 import { IconMark } from '../lib/icons';
+import { AccountMenu } from '../push/AccountMenu';
 import { useChatCore, useChatState } from '../state/useChat';
 import { ChatHeader } from './ChatHeader';
 import type { Identity } from './identity';
@@ -126,13 +127,14 @@ interface NavPaneProps {
 
 // The navigation shared by the side bar and the drawer. Its new-conversation button, sections, conversation
 // list and account block come later; the brand keeps the layout standing meanwhile.
-function NavPane({ place }: NavPaneProps) {
+function NavPane({ place, wide, identity, onLogout }: NavPaneProps) {
   return (
     <div class={`nav-pane nav-${place}`}>
       <div class="nav-brand">
         <IconMark class="brand-mark" size={24} />
         <span class="nav-label brand-name">Quorel</span>
       </div>
+      {(place === 'drawer' || wide) && <AccountMenu identity={identity} onLogout={onLogout} place={place} />}
     </div>
   );
 }

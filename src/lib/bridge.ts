@@ -43,3 +43,29 @@ export async function closeInAppBrowser(): Promise<void> {
   const { Browser } = await import('@capacitor/browser');
   await Browser.close();
 }
+
+// ── Native push ────────────────────────────────────────────────────────────────────────────────────
+
+export type NativePushPermission = 'prompt' | 'prompt-with-rationale' | 'granted' | 'denied';
+
+export interface NativePushEvents {
+  registration: { value: string };
+  registrationError: { error?: unknown };
+  pushNotificationReceived: { title?: string; data?: Record<string, unknown> };
+  pushNotificationActionPerformed: { notification: { data?: Record<string, unknown> } };
+}
+
+/** The few operations of the phone's push plugin the client uses. */
+export interface NativePushPlugin {
+  checkPermissions(): Promise<{ receive: NativePushPermission }>;
+  requestPermissions(): Promise<{ receive: NativePushPermission }>;
+  register(): Promise<void>;
+  unregister(): Promise<void>;
+  addListener<E extends keyof NativePushEvents>(event: E, listener: (payload: NativePushEvents[E]) => void): Promise<unknown>;
+}
+
+/** The push plugin, loaded on first use: the browser build never needs it, so it stays out of the first load. */
+export async function loadNativePush(): Promise<NativePushPlugin> {
+  const { PushNotifications } = await import('@capacitor/push-notifications');
+  return PushNotifications as unknown as NativePushPlugin;
+}

@@ -81,3 +81,17 @@ export const IconCheck = icon(<path d="m5 12.5 4.5 4.5L19 7.5" />);
 export const IconCheckDouble = icon(<path d="m2.5 12.5 4.5 4.5L16.5 7.5M11 16l1 1 9.5-9.5" />);
 export const IconWarning = icon(<path d="M12 4 2.8 19.5h18.4zM12 10v4.5M12 17.5h.01" />);
 export const IconClose = icon(<path d="M6 6l12 12M18 6 6 18" />);
+export const IconBell = icon(<path d="M6 16V11a6 6 0 0 1 12 0v5l1.5 2h-15zM10 20.5a2 2 0 0 0 4 0" />);
+export const IconBellOff = icon(
+  <>
+    <path d="M6 16V11a6 6 0 0 1 12 0v5l1.5 2h-15zM10 20.5a2 2 0 0 0 4 0" />
+    <path d="M4 4l16 16" />
+  </>,
+);
+export const IconSun = icon(
+  <>
+    <circle cx="12" cy="12" r="4" />
+    <path d="M12 2.5v2M12 19.5v2M2.5 12h2M19.5 12h2M5.3 5.3l1.4 1.4M17.3 17.3l1.4 1.4M5.3 18.7l1.4-1.4M17.3 6.7l1.4-1.4" />
+  </>,
+);
+export const IconMoon = icon(<path d="M20 14.5A8 8 0 0 1 9.5 4a8 8 0 1 0 10.5 10.5z" />);

@@ -1,0 +1,204 @@
+// The account block at the foot of the navigation: avatar, account label and the "Réglages" menu with the
+// notification switch, the theme switch and sign-out. Each placement (side bar, drawer) is its own instance.
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import type { Identity } from '../app/identity';
+import { effectiveTheme, toggleTheme, type Theme } from '../app/theme';
+import { pushPublicKey } from '../config';
+import { IconBell, IconBellOff, IconDots, IconMoon, IconSun } from '../lib/icons';
+import { serverOrigin } from '../net/origin';
+import {
+  accountLabel,
+  avatarInitial,
+  checkNotifications,
+  deniedHint,
+  menuEntries,
+  notificationText,
+  switchNotifications,
+  type AccountPushOps,
+  type NotificationState,
+} from './accountMenu';
+import { nativePushAvailable, nativePushStatus, registerNativePush, unregisterNativePush } from './nativePush';
+import {
+  fetchPushKey,
+  resyncWebPush,
+  subscribeWebPush,
+  unsubscribeWebPush,
+  webPushStatus,
+  webPushSupported,
+} from './webPush';
+import './account.css';
+
+export const pagePushOps: AccountPushOps = {
+  nativePushAvailable,
+  nativePushStatus: () => nativePushStatus(serverOrigin),
+  registerNativePush: () => registerNativePush(serverOrigin),
+  unregisterNativePush: () => unregisterNativePush(serverOrigin),
+  webPushSupported: () => webPushSupported(),
+  webPushStatus: () => webPushStatus(serverOrigin),
+  resyncWebPush: () => resyncWebPush(serverOrigin),
+  fetchPushKey: () => fetchPushKey(serverOrigin),
+  subscribeWebPush: (key) => subscribeWebPush(serverOrigin, key),
+  unsubscribeWebPush: () => unsubscribeWebPush(serverOrigin),
+  pushPublicKey,
+};
+
+/** Resolves when the page's worker is ready; null where the page has no service workers. */
+function pageWorkerReady(): Promise<unknown> | null {
+  return typeof navigator !== 'undefined' && 'serviceWorker' in navigator ? navigator.serviceWorker.ready : null;
+}
+
+export interface AccountMenuProps {
+  identity: Identity | null | undefined;
+  /** Without it the menu has no sign-out entry. */
+  onLogout?: () => void;
+  place?: 'sidebar' | 'drawer';
+  push?: AccountPushOps;
+  workerReady?: () => Promise<unknown> | null;
+}
+
+export function AccountMenu({ identity, onLogout, place = 'sidebar', push = pagePushOps, workerReady = pageWorkerReady }: AccountMenuProps) {
+  const label = accountLabel(identity);
+  const [open, setOpen] = useState(false);
+  const [theme, setTheme] = useState<Theme>(() => effectiveTheme());
+  const [notifications, setNotifications] = useState<NotificationState>('hidden');
+  const [toggling, setToggling] = useState(false);
+  const [hint, setHint] = useState(false);
+  const block = useRef<HTMLDivElement>(null);
+  const button = useRef<HTMLButtonElement>(null);
+  const menu = useRef<HTMLDivElement>(null);
+  // Plain refs: read and written across awaits, where a state value would be stale.
+  const alive = useRef(true);
+  const resyncTried = useRef(false);
+  const busy = useRef(false);
+  const stateNow = useRef<NotificationState>('hidden');
+
+  const setState = (state: NotificationState) => {
+    stateNow.current = state;
+    setNotifications(state);
+  };
+
+  useEffect(() => {
+    alive.current = true;
+    const refresh = async () => {
+      try {
+        const { state, resyncTried: tried } = await checkNotifications(push, !resyncTried.current);
+        if (tried) resyncTried.current = true;
+        if (alive.current && state !== null) setState(state);
+      } catch {
+        // The operations never raise; a fake or a future one that does leaves the entry as it was.
+      }
+    };
+    void refresh();
+    // A first visit registers the worker only after load: once it is ready, the status can be read for real.
+    void workerReady()?.then(() => {
+      if (alive.current) void refresh();
+    });
+    return () => {
+      alive.current = false;
+    };
+  }, [push, workerReady]);
+
+  const close = (refocus: boolean) => {
+    setOpen(false);
+    setHint(false);
+    if (refocus) button.current?.focus();
+  };
+
+  useLayoutEffect(() => {
+    if (!open) return;
+    menu.current?.querySelector<HTMLElement>('[role^="menuitem"]')?.focus();
+    // Capture on the document: the drawer's own Escape listener sees the key as taken and stays open.
+    // Dialogs above the menu catch the key earlier still, on the window.
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape' || e.defaultPrevented) return;
+      e.preventDefault();
+      close(true);
+    };
+    const onPress = (e: MouseEvent) => {
+      if (!block.current?.contains(e.target as Node)) close(false);
+    };
+    document.addEventListener('keydown', onKey, true);
+    document.addEventListener('mousedown', onPress);
+    return () => {
+      document.removeEventListener('keydown', onKey, true);
+      document.removeEventListener('mousedown', onPress);
+    };
+  }, [open]);
+
+  const toggleNotifications = async () => {
+    if (busy.current) return;
+    if (stateNow.current === 'denied') {
+      setHint((shown) => !shown);
+      return;
+    }
+    busy.current = true;
+    setToggling(true);
+    try {
+      const next = await switchNotifications(push, stateNow.current);
+      if (alive.current) setState(next);
+    } catch {
+      // Nothing to tell: the entry keeps the state it had.
+    } finally {
+      busy.current = false;
+      if (alive.current) setToggling(false);
+    }
+  };
+
+  const entries = menuEntries(notifications, onLogout !== undefined);
+  const subscribed = notifications === 'subscribed';
+
+  return (
+    <div ref={block} class={`account account-${place}`}>
+      <span class="account-avatar" aria-hidden="true">
+        {avatarInitial(label)}
+      </span>
+      <span class="account-label" title={label}>
+        {label}
+      </span>
+      <button
+        ref={button}
+        type="button"
+        class="account-settings"
+        aria-label="Réglages"
+        title="Réglages"
+        aria-haspopup="menu"
+        aria-expanded={open}
+        onClick={() => (open ? close(false) : setOpen(true))}
+      >
+        <IconDots />
+      </button>
+      {open && (
+        <div ref={menu} class="account-menu" role="menu" aria-label="Réglages">
+          {entries.includes('notifications') && (
+            <>
+              <button
+                type="button"
+                role="menuitemcheckbox"
+                class="account-item"
+                aria-checked={subscribed}
+                disabled={toggling}
+                onClick={() => void toggleNotifications()}
+              >
+                {subscribed ? <IconBell /> : <IconBellOff />}
+                <span>{notificationText(notifications)}</span>
+              </button>
+              {notifications === 'denied' && hint && <p class="account-hint">{deniedHint(push.nativePushAvailable())}</p>}
+            </>
+          )}
+          <button type="button" role="menuitem" class="account-item" onClick={() => setTheme(toggleTheme())}>
+            {theme === 'dark' ? <IconSun /> : <IconMoon />}
+            <span>{theme === 'dark' ? 'Thème clair' : 'Thème sombre'}</span>
+          </button>
+          {entries.includes('logout') && (
+            <>
+              <div class="account-separator" role="separator" />
+              <button type="button" role="menuitem" class="account-item danger" onClick={onLogout}>
+                <span>Se déconnecter</span>
+              </button>
+            </>
+          )}
+        </div>
+      )}
+    </div>
+  );
+}
