@@ -4,10 +4,10 @@ import { useCallback, useEffect, useMemo, useState } from 'preact/hooks';
 import { ChatStoreRuntime } from '../chat/QuorelRuntimeProvider';
 import { ThreadView } from '../chat/ThreadView';
 import { ComposerBar } from '../composer/ComposerBar';
-import { IconMark } from '../lib/icons';
 import { useChatCore, useChatState } from '../state/useChat';
 import { ChatHeader } from './ChatHeader';
 import type { Identity } from './identity';
+import { NavPane } from './NavPane';
 import { NoticePopupView } from './NoticePopupView';
 import { ThreadsDrawer } from './ThreadsDrawer';
 import { ToastView } from './ToastView';
@@ -72,10 +72,10 @@ export function MainShell({ onLogout, trial, identity }: MainShellProps) {
     <ChatStoreRuntime>
       <div class="shell">
         <aside class="sidebar">
-          <NavPane place="sidebar" ops={ops} wide={wide} identity={identity} onLogout={onLogout} />
+          <NavPane place="sidebar" view={view} ops={ops} wide={wide} identity={identity} onLogout={onLogout} />
         </aside>
         <ThreadsDrawer open={drawerOpen} drag={swipe.drag} settling={swipe.settling} onClose={closeDrawer}>
-          <NavPane place="drawer" ops={ops} wide={wide} identity={identity} onLogout={onLogout} />
+          <NavPane place="drawer" view={view} ops={ops} wide={wide} identity={identity} onLogout={onLogout} />
         </ThreadsDrawer>
         <div class="app-col">
           <ChatHeader view={view} drawerOpen={drawerOpen} onOpenDrawer={ops.openDrawer} />
@@ -102,26 +102,4 @@ export function MainShell({ onLogout, trial, identity }: MainShellProps) {
 function ConversationThread() {
   const { presence } = useChatState();
   return <ThreadView presence={presence} />;
-}
-
-interface NavPaneProps {
-  place: 'sidebar' | 'drawer';
-  ops: ShellOps;
-  wide: boolean;
-  // Handed on to the account block.
-  identity: Identity;
-  onLogout(): void;
-}
-
-// The navigation shared by the side bar and the drawer. Its new-conversation button, sections, conversation
-// list and account block come later; the brand keeps the layout standing meanwhile.
-function NavPane({ place }: NavPaneProps) {
-  return (
-    <div class={`nav-pane nav-${place}`}>
-      <div class="nav-brand">
-        <IconMark class="brand-mark" size={24} />
-        <span class="nav-label brand-name">Quorel</span>
-      </div>
-    </div>
-  );
 }

@@ -11,3 +11,13 @@ export function isNativePlatform(): boolean {
     return false;
   }
 }
+
+/**
+ * Opens an address in the phone app's in-app browser, without waiting for it. The plugin is loaded only
+ * when asked for, so the browser build does not carry it.
+ */
+export function openInAppBrowser(url: string): void {
+  void import('@capacitor/browser')
+    .then(({ Browser }) => Browser.open({ url }))
+    .catch((error: unknown) => console.warn('[browser]', error));
+}
