@@ -22,14 +22,16 @@ describe('LongPress', () => {
     press.onTouchMove(at([106, 208])); // 10 px: still a press
     vi.advanceTimersByTime(1);
     expect(fired).toHaveBeenCalledTimes(1);
-    press.onTouchEnd();
+    const lift = { preventDefault: vi.fn() };
+    press.onTouchEnd(lift);
+    expect(lift.preventDefault).toHaveBeenCalled();
     expect(press.consumeClick()).toBe(true);
     expect(press.consumeClick()).toBe(false);
   });
 
   it.each([
     ['an 11 px move', () => press.onTouchMove(at([100, 211]))],
-    ['lifting the finger', () => press.onTouchEnd()],
+    ['lifting the finger', () => press.onTouchEnd({ preventDefault: () => expect.fail('a tap keeps its click') })],
     ['a touch cancel', () => press.onTouchCancel()],
     ['a second finger', () => press.onTouchStart(at([100, 200], [150, 260]))],
   ])('is cancelled by %s before 500 ms, and lets the click through', (_name, interrupt) => {

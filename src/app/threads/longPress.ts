@@ -14,6 +14,10 @@ export interface TouchEventLike {
   readonly touches: ArrayLike<TouchPointLike>;
 }
 
+export interface TouchEndLike {
+  preventDefault(): void;
+}
+
 export interface LongPressTimers {
   setTimeout(fn: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
@@ -53,7 +57,14 @@ export class LongPress {
     if (Math.hypot(clientX - this.start.clientX, clientY - this.start.clientY) > LONG_PRESS_SLOP_PX) this.cancel();
   };
 
-  readonly onTouchEnd = (): void => this.cancel();
+  /**
+   * After a fired press the lifted finger's default is cancelled: the browser's emulated mouse press and click
+   * would otherwise take the focus from the menu just opened and select the row.
+   */
+  readonly onTouchEnd = (event?: TouchEndLike): void => {
+    if (this.fired) event?.preventDefault();
+    this.cancel();
+  };
   readonly onTouchCancel = (): void => this.cancel();
 
   /** Whether a long press has just fired; the answer is given once. */
