@@ -32,6 +32,9 @@ export default tseslint.config(
       'src/chat/cardState.ts',
       'src/app/drawerSwipe.ts',
       'src/net/eventBatch.ts',
+      'src/app/threads/longPress.ts',
+      'src/app/threads/menuPlacement.ts',
+      'src/app/threads/rowRules.ts',
     ],
     rules: {
       'no-restricted-imports': ['error', { patterns: ['preact', 'preact/*', '../net/*', '../app/*'] }],

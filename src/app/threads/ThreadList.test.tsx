@@ -200,6 +200,7 @@ describe('ThreadList delete', () => {
     expect(dialog.textContent).toContain('Elle sera retirée de la liste des conversations.');
     fireEvent.click(within(dialog).getByRole('button', { name: 'Annuler' }));
     expect(screen.queryByRole('alertdialog')).toBeNull();
+    expect(document.activeElement).toBe(trigger('Lot été'));
     expect(h.api.callsOf('postThreadAction')).toHaveLength(0);
 
     fireEvent.click(within(openMenu('Lot été')).getByRole('menuitem', { name: 'Supprimer' }));

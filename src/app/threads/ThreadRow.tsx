@@ -136,7 +136,11 @@ export function ThreadRow({ id, title, live, showLive, busy, pick }: ThreadRowPr
             setConfirming(false);
             adapter.onDelete(id);
           }}
-          onCancel={() => setConfirming(false)}
+          onCancel={() => {
+            setConfirming(false);
+            // Back to where the keyboard was; the row is still there.
+            trigger.current?.focus();
+          }}
         />
       )}
     </li>
