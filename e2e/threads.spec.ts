@@ -10,8 +10,20 @@ async function twoConversations(page: Page): Promise<void> {
   expect((await post('messages', { text: 'Bonjour' })).ok()).toBe(true);
   expect((await post('control', { action: 'new_conversation' })).ok()).toBe(true);
   expect((await post('messages', { text: 'Autre sujet' })).ok()).toBe(true);
+  // The agent's answers move their conversation to the top of the list: let them land before any row is aimed at.
+  await expect.poll(() => answeredConversations(page), { timeout: 15000 }).toBe(2);
   await page.reload();
   await shellReady(page);
+}
+
+async function answeredConversations(page: Page): Promise<number> {
+  const { threads } = (await (await page.request.get('/api/v0/threads')).json()) as { threads: { id: string }[] };
+  let answered = 0;
+  for (const { id } of threads) {
+    const { messages } = (await (await page.request.get(`/api/v0/thread?thread=${id}`)).json()) as { messages: { role: string }[] };
+    if (messages.at(-1)?.role === 'agent') answered++;
+  }
+  return answered;
 }
 
 const rowOf = (scope: Page | Locator, title: string) => scope.locator('.thread-row').filter({ hasText: title });
@@ -117,7 +129,7 @@ test('Escape closes the innermost thing first: menu, rename field, then the draw
   await twoConversations(page);
   await page.getByRole('button', { name: 'Conversations' }).click();
   const drawer = page.getByRole('dialog', { name: 'Navigation' });
-  await expect(page.locator('.drawer.open')).toHaveCount(1);
+  await expect(page.locator('.drawer.open .drawer-panel')).toHaveCSS('transform', 'none');
 
   await openMenuWithMouse(page, 'Bonjour');
   await page.keyboard.press('Escape');
@@ -150,7 +162,8 @@ test.describe('on a phone', () => {
     await twoConversations(page);
     await page.getByRole('button', { name: 'Conversations' }).tap();
     const drawer = page.getByRole('dialog', { name: 'Navigation' });
-    await expect(page.locator('.drawer.open')).toHaveCount(1);
+    // Slid all the way in: a row aimed at while the panel still moves would be missed.
+    await expect(page.locator('.drawer.open .drawer-panel')).toHaveCSS('transform', 'none');
     const current = rowOf(drawer, 'Autre sujet');
     await expect(current).toHaveAttribute('aria-current', 'page');
     // No options button on a touch screen: the long press is the way in.
@@ -173,8 +186,8 @@ test.describe('on a phone', () => {
     await expect(rowOf(drawer, 'Bonjour')).not.toHaveAttribute('aria-current', 'page');
     expect(await seriousViolations(page)).toEqual([]);
 
-    // A touch outside the menu and the row closes it, and the drawer stays.
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 40, y: 100, id: 2 }] });
+    // A touch outside the menu and the row (on the drawer's empty lower part) closes it, and the drawer stays.
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 150, y: 760, id: 2 }] });
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     await expect(menu).toHaveCount(0);
     await expect(drawer).toBeVisible();
