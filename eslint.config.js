@@ -37,6 +37,9 @@ export default tseslint.config(
       'src/auth/validators.ts',
       'src/auth/base64url.ts',
       'src/auth/webauthnJson.ts',
+      'src/app/threads/longPress.ts',
+      'src/app/threads/menuPlacement.ts',
+      'src/app/threads/rowRules.ts',
     ],
     rules: {
       'no-restricted-imports': ['error', { patterns: ['preact', 'preact/*', '../net/*', '../app/*'] }],

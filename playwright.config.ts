@@ -6,7 +6,6 @@ export const E2E_PORT = Number(process.env.QUOREL_E2E_PORT || 8181);
 export default defineConfig({
   testDir: 'e2e',
   // Stories waiting for a part of the interface that has not landed yet; moved up once it has.
-  testIgnore: ['pending/**'],
   workers: 4,
   timeout: 30_000,
   reporter: [['list'], ['json']],

@@ -113,6 +113,7 @@ test.describe('with a light system theme', () => {
 
     await page.reload();
     await shellReady(page);
+    await expect(html).toHaveAttribute('data-theme', 'dark');
     expect(await page.evaluate(() => localStorage.getItem('quorel-theme'))).toBe('dark');
     await expect((await openSettings(page)).getByRole('menuitem', { name: 'Thème clair' })).toBeVisible();
   });

@@ -2,7 +2,7 @@
 // (net/origin.ts); the signed-in shell is a chunk of its own that the gate loads once the user is known.
 import { options, render } from 'preact';
 import './styles/tokens.css';
-import { applyStoredTheme } from './app/startup';
+import { applyStoredTheme } from './app/theme';
 import { startUpdateWatcher } from './app/update';
 import { readJoinCode, SignInGate } from './auth/SignInGate';
 import { registerOfflineWorker } from './worker/register';

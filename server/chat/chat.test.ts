@@ -154,6 +154,39 @@ describe('conversations', () => {
     expect((await threads(cookie)).map((x) => [x.id, x.live, x.count])).toEqual([[fresh.thread, true, 0]]);
   });
 
+  it('refuses a bad rename or hide with a clear reason and changes nothing', async () => {
+    const a = signedIn(t.ctx, 'Alice');
+    const b = signedIn(t.ctx, 'Bruno');
+    await t.post('/api/v0/messages', { text: 'Bonjour' }, a.cookie);
+    await t.ctx.agent.idle(a.userId);
+    const { thread } = await snapshot(a.cookie);
+    const before = await threads(a.cookie);
+    const eighty = 'é'.repeat(80);
+
+    const cases: Array<[string, string, unknown, string, number, string]> = [
+      ['a blank title', thread, { action: 'rename', title: '  \n ' }, a.cookie, 400, 'Le titre est vide.'],
+      ['a title past 80 characters', thread, { action: 'rename', title: `${eighty}x` }, a.cookie, 400, 'Titre trop long (au plus 80 caractères).'],
+      ['no title', thread, { action: 'rename' }, a.cookie, 400, 'Le champ « title » doit être un texte.'],
+      ['an unknown action', thread, { action: 'archive' }, a.cookie, 400, 'Le champ « action » doit valoir rename ou hide.'],
+      ['an unknown conversation', 'th-nope', { action: 'rename', title: 'Export' }, a.cookie, 404, 'Conversation inconnue.'],
+      ['an id that is no id', 'a%20b', { action: 'hide' }, a.cookie, 404, 'Conversation inconnue.'],
+      ["someone else's conversation, renamed", thread, { action: 'rename', title: 'Intrus' }, b.cookie, 404, 'Conversation inconnue.'],
+      ["someone else's conversation, hidden", thread, { action: 'hide' }, b.cookie, 404, 'Conversation inconnue.'],
+    ];
+    for (const [name, id, body, cookie, status, error] of cases) {
+      const answer = await t.post(`/api/v0/threads/${id}`, body, cookie);
+      expect([name, answer.status, await answer.json()]).toEqual([name, status, { error }]);
+    }
+    expect(await threads(a.cookie)).toEqual(before);
+
+    // 80 characters is still a title; a hidden conversation can no longer be renamed.
+    expect((await t.post(`/api/v0/threads/${thread}`, { action: 'rename', title: eighty }, a.cookie)).status).toBe(200);
+    expect((await threads(a.cookie))[0].title).toBe(eighty);
+    await t.post(`/api/v0/threads/${thread}`, { action: 'hide' }, a.cookie);
+    const late = await t.post(`/api/v0/threads/${thread}`, { action: 'rename', title: 'Trop tard' }, a.cookie);
+    expect([late.status, await late.json()]).toEqual([404, { error: 'Conversation inconnue.' }]);
+  });
+
   it('answers in the conversation a message names, which becomes the live one', async () => {
     const { userId, cookie } = signedIn(t.ctx);
     await t.post('/api/v0/messages', { text: 'Bonjour' }, cookie);

@@ -9,7 +9,8 @@ import { serveMedia, uploadMedia } from './media.js';
 import { pressCard } from './press.js';
 import { eventStream } from './stream.js';
 
-const TITLE_MAX = 120;
+/** The longest title a rename may give: what the client's rename field accepts. */
+const TITLE_MAX = 80;
 
 export function chatRoutes(ctx: AppContext): Hono<Env> {
   const api = new Hono<Env>();

@@ -4,10 +4,8 @@ import { harness, type Harness } from '../state/testing';
 import { ChatCoreProvider } from '../state/useChat';
 import { MainShell } from './MainShell';
 
-// The shell's tests are about the shell: the conversation's own views stand in as stubs.
-vi.mock('../chat/QuorelRuntimeProvider', () => ({
-  ChatStoreRuntime: ({ children }: { children?: unknown }) => children,
-}));
+// The shell's tests are about the shell: the conversation's own views stand in as stubs (the runtime stays
+// real, the navigation's lists need it).
 vi.mock('../chat/ThreadView', () => ({ ThreadView: () => <div data-testid="thread" /> }));
 vi.mock('../composer/ComposerBar', () => ({ ComposerBar: () => <div data-testid="composer" /> }));
 
@@ -67,20 +65,23 @@ describe('MainShell', () => {
     expect(h.stream.stopped).toBe(1);
   });
 
-  it('shows the conversation with its composer, and the header new button follows startingFresh', async () => {
+  it('shows the conversation with its composer; both new-conversation buttons follow startingFresh', async () => {
     mount();
     expect(screen.getByTestId('thread')).toBeTruthy();
     expect(screen.getByTestId('composer')).toBeTruthy();
-    const newButton = screen.getByRole('button', { name: 'Nouvelle conversation' });
-    expect(newButton.getAttribute('title')).toBe('Nouvelle conversation');
+    // The side bar's and the header's.
+    const buttons = screen.getAllByRole('button', { name: 'Nouvelle conversation' }) as HTMLButtonElement[];
+    expect(buttons).toHaveLength(2);
+    const header = buttons.find((b) => b.closest('.chat-header'))!;
+    expect(header.getAttribute('title')).toBe('Nouvelle conversation');
 
-    fireEvent.click(newButton);
+    fireEvent.click(header);
     expect(h.core.store.get().startingFresh).toBe(true);
     await act(async () => {}); // the store's change reaches the view
-    expect((newButton as HTMLButtonElement).disabled).toBe(true);
+    expect(buttons.map((b) => b.disabled)).toEqual([true, true]);
 
     act(() => h.core.store.patch({ startingFresh: false }));
-    expect((newButton as HTMLButtonElement).disabled).toBe(false);
+    expect(buttons.map((b) => b.disabled)).toEqual([false, false]);
   });
 
   it('opens the drawer from the header and closes it by Escape or the scrim, at once', () => {

@@ -5,12 +5,13 @@ import { ChatStoreRuntime } from '../chat/QuorelRuntimeProvider';
 import { ThreadView } from '../chat/ThreadView';
 import { ComposerBar } from '../composer/ComposerBar';
 import { DocumentsView } from '../docs/DocumentsView';
+import { serverOrigin } from '../net/origin';
+import { registerNativePush } from '../push/nativePush';
 import { useDocsEnv } from '../docs/useDocs';
-import { IconMark } from '../lib/icons';
-import { AccountMenu } from '../push/AccountMenu';
 import { useChatCore, useChatState } from '../state/useChat';
 import { ChatHeader } from './ChatHeader';
 import type { Identity } from './identity';
+import { NavPane } from './NavPane';
 import { NoticePopupView } from './NoticePopupView';
 import { ThreadsDrawer } from './ThreadsDrawer';
 import { ToastView } from './ToastView';
@@ -50,7 +51,8 @@ export function MainShell({ onLogout, trial, identity }: MainShellProps) {
   useEffect(() => {
     // The returned stop closes the stream and empties the store, so nothing of this user outlives sign-out.
     const stop = core.startLive();
-    // Native push registration (phone app on a native platform) starts here once that piece exists.
+    // Inside the phone app the device registers for notifications; elsewhere this answers "unsupported".
+    void registerNativePush(serverOrigin);
     return () => {
       stop();
       // The next user starts from a fresh listing of their own space.
@@ -82,10 +84,10 @@ export function MainShell({ onLogout, trial, identity }: MainShellProps) {
     <ChatStoreRuntime>
       <div class="shell">
         <aside class="sidebar">
-          <NavPane place="sidebar" ops={ops} wide={wide} identity={identity} onLogout={onLogout} />
+          <NavPane place="sidebar" view={view} ops={ops} wide={wide} identity={identity} onLogout={onLogout} />
         </aside>
         <ThreadsDrawer open={drawerOpen} drag={swipe.drag} settling={swipe.settling} onClose={closeDrawer}>
-          <NavPane place="drawer" ops={ops} wide={wide} identity={identity} onLogout={onLogout} />
+          <NavPane place="drawer" view={view} ops={ops} wide={wide} identity={identity} onLogout={onLogout} />
         </ThreadsDrawer>
         <div class="app-col">
           <ChatHeader view={view} drawerOpen={drawerOpen} onOpenDrawer={ops.openDrawer} />
@@ -114,27 +116,4 @@ export function MainShell({ onLogout, trial, identity }: MainShellProps) {
 function ConversationThread() {
   const { presence } = useChatState();
   return <ThreadView presence={presence} />;
-}
-
-interface NavPaneProps {
-  place: 'sidebar' | 'drawer';
-  ops: ShellOps;
-  wide: boolean;
-  // Handed on to the account block.
-  identity: Identity;
-  onLogout(): void;
-}
-
-// The navigation shared by the side bar and the drawer. Its new-conversation button, sections, conversation
-// list and account block come later; the brand keeps the layout standing meanwhile.
-function NavPane({ place, wide, identity, onLogout }: NavPaneProps) {
-  return (
-    <div class={`nav-pane nav-${place}`}>
-      <div class="nav-brand">
-        <IconMark class="brand-mark" size={24} />
-        <span class="nav-label brand-name">Quorel</span>
-      </div>
-      {(place === 'drawer' || wide) && <AccountMenu identity={identity} onLogout={onLogout} place={place} />}
-    </div>
-  );
 }

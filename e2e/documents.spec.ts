@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
-import { DESKTOP, PHONE, send, seriousViolations, shellReady } from '../support/page';
-import { signInAsNewUser } from '../support/users';
+import { DESKTOP, PHONE, send, seriousViolations, shellReady } from './support/page';
+import { signInAsNewUser } from './support/users';
 
 /** Answers the next modal text prompt with `text`. */
 function answerPrompt(page: Page, text: string): void {

@@ -1,0 +1,204 @@
+// One conversation in the list: its trigger (title and badge), its options button and menu, the inline
+// rename field and the deletion confirmation.
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { currentMarker, threadTriggerProps, useThreadListAdapter } from '../../kit';
+import { IconDots } from '../../lib/icons';
+import { useChatCore } from '../../state/useChat';
+import { ConfirmDialog } from '../ConfirmDialog';
+import { LongPress } from './longPress';
+import type { AnchorRect } from './menuPlacement';
+import { ThreadMenu } from './ThreadMenu';
+import { TITLE_MAX_CHARS, renamedTitle, rowBadge } from './rowRules';
+
+export interface ThreadRowProps {
+  id: string;
+  title: string;
+  live: boolean;
+  /** "En cours" only tells something when there are other conversations. */
+  showLive: boolean;
+  busy: boolean;
+  pick(): void;
+}
+
+export function ThreadRow({ id, title, live, showLive, busy, pick }: ThreadRowProps) {
+  const core = useChatCore();
+  const adapter = useThreadListAdapter();
+  const row = useRef<HTMLLIElement>(null);
+  const trigger = useRef<HTMLButtonElement>(null);
+  const options = useRef<HTMLButtonElement>(null);
+  const [anchor, setAnchor] = useState<AnchorRect | null>(null);
+  const [renaming, setRenaming] = useState(false);
+  const [confirming, setConfirming] = useState(false);
+  const menuOpen = anchor !== null;
+
+  const openMenu = () => {
+    if (menuOpen || renaming || !row.current) return;
+    const { top, bottom, right } = row.current.getBoundingClientRect();
+    setAnchor({ top, bottom, right });
+  };
+  const longPress = useLongPress(openMenu);
+
+  const onPress = (e: MouseEvent) => {
+    if (longPress.consumeClick() || menuOpen) {
+      e.preventDefault();
+      e.stopPropagation();
+      return;
+    }
+    void core.selectThread(id);
+    pick();
+  };
+
+  // Enter and Escape hand the focus back to the trigger once it is drawn again; a blur leaves it where it went.
+  const refocusTrigger = useRef(false);
+  useLayoutEffect(() => {
+    if (renaming || !refocusTrigger.current) return;
+    refocusTrigger.current = false;
+    trigger.current?.focus();
+  }, [renaming]);
+
+  const endRename = (typed: string | null, refocus: boolean) => {
+    refocusTrigger.current = refocus;
+    setRenaming(false);
+    const next = typed === null ? null : renamedTitle(typed, title);
+    if (next !== null) adapter.onRename(id, next);
+  };
+
+  const closeMenu = (refocus: boolean) => {
+    setAnchor(null);
+    if (!refocus) return;
+    // The options button is not drawn on touch screens; the trigger then takes the focus.
+    options.current?.focus();
+    if (document.activeElement !== options.current) trigger.current?.focus();
+  };
+
+  const badge = rowBadge(busy, live, showLive);
+  const label = `Options — ${title}`;
+
+  return (
+    <li ref={row} class={menuOpen ? 'thread-row menu-open' : 'thread-row'} {...currentMarker(adapter.currentId === id)}>
+      {renaming ? (
+        <RenameField title={title} onDone={endRename} />
+      ) : (
+        <>
+          <button
+            ref={trigger}
+            type="button"
+            class="thread-trigger"
+            {...threadTriggerProps(adapter, id, onPress)}
+            onContextMenu={(e) => {
+              e.preventDefault();
+              openMenu();
+            }}
+            onTouchStart={longPress.onTouchStart}
+            onTouchMove={longPress.onTouchMove}
+            onTouchEnd={longPress.onTouchEnd}
+            onTouchCancel={longPress.onTouchCancel}
+          >
+            <span class="thread-title">{title}</span>
+            {badge && <span class={`thread-badge ${badge.kind}`}>{badge.text}</span>}
+          </button>
+          <button
+            ref={options}
+            type="button"
+            class="thread-options"
+            aria-label={label}
+            title="Options"
+            aria-haspopup="menu"
+            aria-expanded={menuOpen}
+            onClick={openMenu}
+          >
+            <IconDots />
+          </button>
+        </>
+      )}
+      {anchor && (
+        <ThreadMenu
+          label={label}
+          anchor={anchor}
+          row={row.current}
+          onRename={() => {
+            setAnchor(null);
+            setRenaming(true);
+          }}
+          onDelete={() => {
+            setAnchor(null);
+            setConfirming(true);
+          }}
+          onClose={closeMenu}
+        />
+      )}
+      {confirming && (
+        <ConfirmDialog
+          title="Supprimer cette conversation ?"
+          body="Elle sera retirée de la liste des conversations."
+          confirmLabel="Supprimer"
+          onConfirm={() => {
+            setConfirming(false);
+            adapter.onDelete(id);
+          }}
+          onCancel={() => {
+            setConfirming(false);
+            // Back to where the keyboard was; the row is still there.
+            trigger.current?.focus();
+          }}
+        />
+      )}
+    </li>
+  );
+}
+
+/** One long-press tracker per row, reading the latest callback; its timer stops with the row. */
+function useLongPress(callback: () => void): LongPress {
+  const ref = useRef<LongPress | null>(null);
+  if (!ref.current) ref.current = new LongPress(callback);
+  ref.current.callback = callback;
+  const press = ref.current;
+  useEffect(() => press.cancel, [press]);
+  return press;
+}
+
+interface RenameFieldProps {
+  title: string;
+  /** The typed text to commit, or null for a cancel; `byKey` for Enter and Escape, not a blur. */
+  onDone(typed: string | null, byKey: boolean): void;
+}
+
+function RenameField({ title, onDone }: RenameFieldProps) {
+  const field = useRef<HTMLInputElement>(null);
+  // Enter and Escape end the rename; the blur that removing the field may cause must not end it twice.
+  const done = useRef(false);
+  const finish = (typed: string | null, byKey: boolean) => {
+    if (done.current) return;
+    done.current = true;
+    onDone(typed, byKey);
+  };
+
+  useLayoutEffect(() => {
+    field.current?.focus();
+    field.current?.select();
+  }, []);
+
+  return (
+    <input
+      ref={field}
+      class="thread-rename"
+      type="text"
+      defaultValue={title}
+      maxLength={TITLE_MAX_CHARS}
+      aria-label="Renommer la conversation"
+      enterKeyHint="done"
+      onKeyDown={(e) => {
+        if (e.key === 'Enter') {
+          e.preventDefault();
+          finish(e.currentTarget.value, true);
+        } else if (e.key === 'Escape') {
+          // Kept from the drawer: this Escape only ends the rename.
+          e.preventDefault();
+          e.stopPropagation();
+          finish(null, true);
+        }
+      }}
+      onBlur={(e) => finish(e.currentTarget.value, false)}
+    />
+  );
+}
