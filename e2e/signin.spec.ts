@@ -25,10 +25,14 @@ for (const [width, viewport] of [['390 px', PHONE], ['1280 px', DESKTOP]] as con
     await shellReady(page);
     await expect(page).toHaveURL(/\/app\/$/);
 
-    // A new visit without the session cookie: the login screen, then the same passkey.
-    await context.clearCookies();
-    await page.goto('/app/');
+    // Signing out: this run came through the invitation, so its screen offers to sign in instead; the same
+    // passkey then opens the shell again.
+    if (viewport === PHONE) await page.getByRole('button', { name: 'Conversations' }).click();
+    await page.getByRole('button', { name: 'Réglages' }).click();
+    await page.getByRole('menuitem', { name: 'Se déconnecter' }).click();
+    await button(page, "J'ai déjà une clé d'accès — Se connecter").click();
     await expect(page.getByText("Connectez-vous avec votre clé d'accès.")).toBeVisible();
+    expect((await context.cookies()).some((c) => c.name === 'quorel_session')).toBe(false);
     expect(await seriousViolations(page)).toEqual([]);
     await button(page, 'Se connecter').click();
     await shellReady(page);

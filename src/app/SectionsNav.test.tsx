@@ -10,7 +10,12 @@ vi.mock('../net/origin', () => ({
   },
   webOrigin: 'https://app.quorel.fr',
 }));
-vi.mock('../lib/bridge', () => ({ openInAppBrowser: (url: string) => phone.opened.push(url) }));
+vi.mock('../lib/bridge', () => ({
+  openInAppBrowser: (url: string) => {
+    phone.opened.push(url);
+    return Promise.resolve();
+  },
+}));
 
 function mount(view: 'conversation' | 'documents' = 'conversation') {
   const calls: string[] = [];

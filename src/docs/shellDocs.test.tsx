@@ -8,9 +8,6 @@ import { ChatCoreProvider } from '../state/useChat';
 import { deferred, FakeFiles, listing, type Answer } from './testing';
 import { DocsProvider } from './useDocs';
 
-vi.mock('../chat/QuorelRuntimeProvider', () => ({
-  ChatStoreRuntime: ({ children }: { children?: unknown }) => children,
-}));
 vi.mock('../chat/ThreadView', () => ({ ThreadView: () => <div /> }));
 vi.mock('../composer/ComposerBar', () => ({ ComposerBar: () => <div /> }));
 
