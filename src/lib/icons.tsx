@@ -81,3 +81,5 @@ export const IconCheck = icon(<path d="m5 12.5 4.5 4.5L19 7.5" />);
 export const IconCheckDouble = icon(<path d="m2.5 12.5 4.5 4.5L16.5 7.5M11 16l1 1 9.5-9.5" />);
 export const IconWarning = icon(<path d="M12 4 2.8 19.5h18.4zM12 10v4.5M12 17.5h.01" />);
 export const IconClose = icon(<path d="M6 6l12 12M18 6 6 18" />);
+export const IconPlay = icon(<path d="M8 5.5v13l10.5-6.5z" />);
+export const IconPause = icon(<path d="M9 5.5v13M15 5.5v13" />);
