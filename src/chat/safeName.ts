@@ -1,6 +1,7 @@
 // A file name fit to hand to another program: no folder part, no character a file system refuses, a bounded
 // length. Pure.
 
+// eslint-disable-next-line no-control-regex -- control characters are exactly what must go
 const UNSAFE = /[<>:"|?*\u0000-\u001f]/g;
 const BASE_MAX = 100;
 /** The dot and at most 11 characters after it. */
