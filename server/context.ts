@@ -3,6 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { AgentRunner } from './agent/runner.js';
 import { EventHub } from './chat/events.js';
 import { ChatService, type Clock } from './chat/service.js';
+import { transcribeVoice, transcriberFor, type Transcriber } from './chat/transcriber.js';
 import type { Settings } from './settings.js';
 import { openStorage, type Storage } from './storage/index.js';
 import type { User } from './storage/users.js';
@@ -14,6 +15,8 @@ export interface AppContext {
   chat: ChatService;
   agent: AgentRunner;
   clock: Clock;
+  /** Transcribes voice messages; null: none (tests may put a fake here). */
+  transcriber: Transcriber | null;
   createUser(fields: { label: string; company?: string; trial?: boolean; id?: string }): User;
   /** Opens a session as the sign-in would; returns the cookie value (`quorel_session=…`). */
   openSession(userId: string): string;
@@ -31,16 +34,20 @@ export function createContext(settings: Settings, clock: Clock = { now: () => Da
   mkdirSync(storage.mediaDir, { recursive: true });
   const hub = new EventHub(settings.replayWindow);
   const chat = new ChatService(storage, hub, clock);
-  const agent = new AgentRunner(chat, settings.agentPace);
+  // Read when each voice message arrives, so that a transcriber put in later is used.
+  const agent = new AgentRunner(chat, settings.agentPace, (userId, message) =>
+    transcribeVoice({ storage, chat, transcriber: ctx.transcriber }, userId, message),
+  );
   storage.sessions.purgeExpired(clock.now());
 
-  return {
+  const ctx: AppContext = {
     settings,
     storage,
     hub,
     chat,
     agent,
     clock,
+    transcriber: transcriberFor(settings.transcriberUrl),
     createUser: (fields) => storage.users.create(fields, new Date(clock.now())),
     openSession: (userId) => `${SESSION_COOKIE}=${storage.sessions.open(userId, settings.sessionTtlMs, clock.now())}`,
     issueSignInLink: (userId) => {
@@ -52,4 +59,5 @@ export function createContext(settings: Settings, clock: Clock = { now: () => Da
       storage.close();
     },
   };
+  return ctx;
 }

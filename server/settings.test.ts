@@ -15,6 +15,8 @@ describe('settings', () => {
       heartbeatMs: 15_000,
     });
     expect(secureCookies(defaults)).toBe(false);
+    expect(defaults.transcriberUrl).toBe('');
+    expect(loadSettings({ QUOREL_TRANSCRIBER_URL: 'http://localhost:9000/stt' }).transcriberUrl).toBe('http://localhost:9000/stt');
 
     const set = loadSettings(
       {
@@ -43,6 +45,8 @@ describe('settings', () => {
     ['QUOREL_MAX_TEXT_CHARS', '1.5'],
     ['QUOREL_PUBLIC_ORIGIN', 'quorel.example'],
     ['QUOREL_PUBLIC_ORIGIN', 'https://quorel.example/app'],
+    ['QUOREL_TRANSCRIBER_URL', 'ftp://stt.example/'],
+    ['QUOREL_TRANSCRIBER_URL', 'stt'],
   ])('refuses %s=%s, naming it', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => loadSettings({ [name]: value })).toThrow(name);

@@ -20,6 +20,8 @@ export interface Settings {
   heartbeatMs: number;
   sessionTtlMs: number;
   signInLinkTtlMs: number;
+  /** Speech-to-text service for voice messages; "" for none. */
+  transcriberUrl: string;
 }
 
 export class SettingsError extends Error {}
@@ -55,6 +57,19 @@ function origin(name: string, raw: string): string {
   return url.origin;
 }
 
+function serviceUrl(name: string, raw: string): string {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new SettingsError(`${name}=${raw} is not valid: expected an http(s) address.`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new SettingsError(`${name}=${raw} is not valid: expected an http(s) address.`);
+  }
+  return url.href;
+}
+
 export function defaultOrigin(port: number): string {
   return `http://localhost:${port}`;
 }
@@ -66,6 +81,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     throw new SettingsError(`QUOREL_AGENT_PACE=${pace} is not valid: expected normal or fast.`);
   }
   const publicRaw = read(env, 'QUOREL_PUBLIC_ORIGIN');
+  const transcriberRaw = read(env, 'QUOREL_TRANSCRIBER_URL');
   return {
     port,
     dataDir: resolve(cwd, read(env, 'QUOREL_DATA') ?? 'data'),
@@ -79,6 +95,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     heartbeatMs: Math.round(number(env, 'QUOREL_HEARTBEAT_S', 15, { min: 0.01, max: 3600 }) * 1000),
     sessionTtlMs: Math.round(number(env, 'QUOREL_SESSION_DAYS', 30, { min: 0.001, max: 3650 }) * 24 * 3600 * 1000),
     signInLinkTtlMs: Math.round(number(env, 'QUOREL_SIGNIN_LINK_MIN', 60, { min: 0.01, max: 7 * 24 * 60 }) * 60 * 1000),
+    transcriberUrl: transcriberRaw ? serviceUrl('QUOREL_TRANSCRIBER_URL', transcriberRaw) : '',
   };
 }
 
@@ -102,6 +119,7 @@ export function describeSettings(settings: Settings): string {
     ['QUOREL_HEARTBEAT_S', String(settings.heartbeatMs / 1000), 'seconds between stream heartbeats'],
     ['QUOREL_SESSION_DAYS', String(settings.sessionTtlMs / 86400000), 'session lifetime, days'],
     ['QUOREL_SIGNIN_LINK_MIN', String(settings.signInLinkTtlMs / 60000), 'sign-in link lifetime, minutes'],
+    ['QUOREL_TRANSCRIBER_URL', settings.transcriberUrl || 'none', 'speech-to-text service for voice messages'],
   ];
   const width = Math.max(...rows.map(([name]) => name.length));
   return rows.map(([name, value, what]) => `  ${name.padEnd(width)}  ${value}  — ${what}`).join('\n');
