@@ -52,10 +52,14 @@ function Photo({ record, meta }: BubbleProps) {
 
   return (
     <>
-      <button type="button" class="bubble photo-bubble" aria-label={`Ouvrir la photo : ${name}`} onClick={show}>
-        <img class="photo-img" src={src} alt={name} onError={() => setFailed(true)} />
-        <span class="bubble-meta">{meta}</span>
-      </button>
+      {/* The time sits over the picture's corner but outside the button: the button's name says what a tap
+          does, and a name must contain every text shown inside it. Taps on the time reach the picture. */}
+      <div class="photo-frame">
+        <button type="button" class="bubble photo-bubble" aria-label={`Ouvrir la photo : ${name}`} onClick={show}>
+          <img class="photo-img" src={src} alt={name} onError={() => setFailed(true)} />
+        </button>
+        <span class="bubble-meta photo-meta">{meta}</span>
+      </div>
       {open && Lightbox && <Lightbox src={src} name={name} onClose={() => setOpen(false)} />}
     </>
   );
