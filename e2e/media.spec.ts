@@ -60,7 +60,7 @@ test.describe('voice messages', () => {
     const served = await page.evaluate(async (url) => {
       const response = await fetch(url, { headers: { range: 'bytes=0-99' } });
       return [response.status, response.headers.get('content-type')];
-    }, await bubble.locator('audio').getAttribute('src'));
+    }, (await bubble.locator('audio').getAttribute('src'))!);
     expect(served).toEqual([206, 'audio/webm']);
   });
 
