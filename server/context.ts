@@ -10,6 +10,7 @@ import { createCompanyRegister, type CompanyRegister } from './register/companie
 import { FcmSender, readServiceAccount } from './push/phone.js';
 import { PushService } from './push/service.js';
 import { loadOrCreateVapidKeys } from './push/vapid.js';
+import { transcribeVoice, transcriberFor, type Transcriber } from './chat/transcriber.js';
 import type { Settings } from './settings.js';
 import { openStorage, type Storage } from './storage/index.js';
 import type { User } from './storage/users.js';
@@ -28,6 +29,8 @@ export interface AppContext {
   companyRegister: CompanyRegister;
   /** Null when no captcha secret is set: the signup then asks for none. */
   captcha: CaptchaVerifier | null;
+  /** Transcribes voice messages; null: none (tests may put a fake here). */
+  transcriber: Transcriber | null;
   createUser(fields: { label: string; company?: string; trial?: boolean; id?: string }): User;
   /** Opens a session as the sign-in would; returns the cookie value (`quorel_session=…`). */
   openSession(userId: string): string;
@@ -50,14 +53,17 @@ export function createContext(
   mkdirSync(storage.mediaDir, { recursive: true });
   const hub = new EventHub(settings.replayWindow);
   const chat = new ChatService(storage, hub, clock);
-  const agent = new AgentRunner(chat, settings.agentPace);
+  // Read when each voice message arrives, so that a transcriber put in later is used.
+  const agent = new AgentRunner(chat, settings.agentPace, (userId, message) =>
+    transcribeVoice({ storage, chat, transcriber: ctx.transcriber }, userId, message),
+  );
   const phone = settings.phonePushCredentials ? new FcmSender(readServiceAccount(settings.phonePushCredentials)) : null;
   const push = new PushService(storage, hub, loadOrCreateVapidKeys(settings.dataDir), settings.pushSubject, phone);
   chat.onAgentMessage = (userId, message) => push.agentAnswered(userId, message);
   storage.sessions.purgeExpired(clock.now());
   storage.invitations.purgeExpired(clock.now());
 
-  return {
+  const ctx: AppContext = {
     settings,
     storage,
     hub,
@@ -74,6 +80,7 @@ export function createContext(
         : settings.captchaSecret
           ? httpCaptcha(settings.captchaVerifyUrl, settings.captchaSecret)
           : null,
+    transcriber: transcriberFor(settings.transcriberUrl),
     createUser: (fields) => storage.users.create(fields, new Date(clock.now())),
     openSession: (userId) => `${SESSION_COOKIE}=${storage.sessions.open(userId, settings.sessionTtlMs, clock.now())}`,
     close: () => {
@@ -81,4 +88,5 @@ export function createContext(
       storage.close();
     },
   };
+  return ctx;
 }

@@ -25,6 +25,8 @@ describe('settings', () => {
     expect(secureCookies(defaults)).toBe(false);
     expect(rpIdOf(defaults)).toBe('localhost');
     expect(mailFromOf(defaults)).toBe('Quorel <no-reply@localhost>');
+    expect(defaults.transcriberUrl).toBe('');
+    expect(loadSettings({ QUOREL_TRANSCRIBER_URL: 'http://localhost:9000/stt' }).transcriberUrl).toBe('http://localhost:9000/stt');
 
     const set = loadSettings(
       {
@@ -87,6 +89,8 @@ describe('settings', () => {
     ['QUOREL_INVITE_DAYS', '0'],
     ['QUOREL_COMPANY_REGISTER_URL', 'ftp://register.example'],
     ['QUOREL_PUSH_SUBJECT', 'http://quorel.example'],
+    ['QUOREL_TRANSCRIBER_URL', 'ftp://stt.example/'],
+    ['QUOREL_TRANSCRIBER_URL', 'stt'],
   ])('refuses %s=%s, naming it', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => loadSettings({ [name]: value })).toThrow(name);

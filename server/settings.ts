@@ -45,6 +45,8 @@ export interface Settings {
   pushSubject: string;
   /** The phone push service account file; null: phone tokens are kept and nothing is sent to phones. */
   phonePushCredentials: string | null;
+  /** Speech-to-text service for voice messages; "" for none. */
+  transcriberUrl: string;
 }
 
 export class SettingsError extends Error {}
@@ -150,6 +152,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
       httpUrl('QUOREL_CAPTCHA_VERIFY_URL', read(env, 'QUOREL_CAPTCHA_VERIFY_URL')) ?? 'https://challenges.cloudflare.com/turnstile/v0/siteverify',
     pushSubject: pushSubject(read(env, 'QUOREL_PUSH_SUBJECT')),
     phonePushCredentials: ((file) => (file ? resolve(cwd, file) : null))(read(env, 'QUOREL_FCM_CREDENTIALS')),
+    transcriberUrl: httpUrl('QUOREL_TRANSCRIBER_URL', read(env, 'QUOREL_TRANSCRIBER_URL')) ?? '',
   };
 }
 
@@ -220,6 +223,7 @@ export function describeSettings(settings: Settings): string {
     ['QUOREL_CAPTCHA_SECRET', settings.captchaSecret ? '(set)' : '(none)', 'captcha secret; without it signup needs no captcha'],
     ['QUOREL_CAPTCHA_VERIFY_URL', settings.captchaVerifyUrl, 'captcha verification address'],
     ['QUOREL_PUSH_SUBJECT', settings.pushSubject, 'contact given to the web push services'],
+    ['QUOREL_TRANSCRIBER_URL', settings.transcriberUrl || '(none)', 'speech-to-text service for voice messages'],
     ['QUOREL_FCM_CREDENTIALS', settings.phonePushCredentials ?? '(none)', 'phone push service account file; none: tokens kept, nothing sent'],
   ];
   const width = Math.max(...rows.map(([name]) => name.length));

@@ -140,19 +140,55 @@ export function replyToText(text: string): Script {
   return ruleFor(text).script();
 }
 
-export function replyToMedia(kind: MediaKind, name: string, size: number): Script {
+/** What the agent knows of a file the user sent. */
+export interface ReceivedMedia {
+  kind: MediaKind;
+  name: string;
+  size: number;
+  mime: string;
+  durationS?: number;
+  /** A voice message's transcript, when a transcriber gave one. */
+  transcript?: string;
+}
+
+const spokenLength = (seconds: number) => {
+  const s = Math.max(0, Math.round(seconds));
+  return `${Math.floor(s / 60)}:${String(s % 60).padStart(2, '0')}`;
+};
+
+export function replyToMedia(media: ReceivedMedia): Script {
+  const { kind, name, size, mime } = media;
   switch (kind) {
     case 'photo':
-      return [think('Je regarde la photo…'), sayMd(`Photo bien reçue (« ${name} »). Je la joins au dossier de l'expédition en cours.`)];
-    case 'voice':
+      return [
+        think('Je regarde la photo…'),
+        sayMd(`Photo bien reçue (« ${name} »). Je la joins au dossier de l'expédition en cours ; dites-moi s'il faut en relever une étiquette ou un numéro de lot.`),
+      ];
+    case 'voice': {
+      // Heard: the spoken request is answered as if it had been typed.
+      if (media.transcript) return replyToText(media.transcript);
+      const length = media.durationS ? ` (${spokenLength(media.durationS)})` : '';
       return [
         think('J\'écoute votre message…'),
-        sayMd('Message vocal reçu. Je ne transcris pas encore les messages vocaux : pouvez-vous me l\'écrire en quelques mots ?'),
+        sayMd(`Message vocal bien reçu${length}. Je ne peux pas encore l'écouter : pouvez-vous me l'écrire en quelques mots ?`),
       ];
+    }
     default:
+      if (mime === 'application/pdf') {
+        return [
+          think('Je lis le document…', 3),
+          sayMd(`Document **${name}** reçu (${frenchSize(size)}). Je l'ajoute aux pièces de l'expédition ; dites-moi s'il faut en reprendre les lignes.`),
+        ];
+      }
+      if (mime.startsWith('image/')) {
+        return [
+          think('Je regarde le document…'),
+          sayMd(`Image **${name}** reçue (${frenchSize(size)}). Je la range avec les pièces de l'expédition.`),
+        ];
+      }
       return [
-        think('Je lis le document…', 3),
-        sayMd(`Document **${name}** reçu (${frenchSize(size)}). Je l'ajoute aux pièces de l'expédition ; dites-moi s'il faut en reprendre les lignes.`),
+        think('Je regarde le fichier…', 1),
+        sayMd(`Fichier **${name}** reçu (${frenchSize(size)}). Je lis les PDF et les images ; celui-ci reste joint à l'expédition tel quel.`),
       ];
   }
 }

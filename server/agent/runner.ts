@@ -1,7 +1,7 @@
 // Plays the brain's scripts out on the live stream: presence, deltas, messages and card updates, paced
 // by timers. One queue per user keeps the agent's answers to that user in order, one at a time.
 import type { ChatService } from '../chat/service.js';
-import type { ChatMessage } from '../chat/types.js';
+import type { ChatMessage, MediaKind } from '../chat/types.js';
 import type { AgentPace } from '../settings.js';
 import { newId } from '../storage/ids.js';
 import { replyToMedia, replyToText, type Script } from './brain.js';
@@ -32,17 +32,34 @@ export class AgentRunner {
   constructor(
     private readonly chat: ChatService,
     pace: AgentPace,
+    /** Gives a voice message its transcript, when there is a transcriber; the message as it then stands. */
+    private readonly hear: (userId: string, message: ChatMessage) => Promise<ChatMessage> = (_userId, message) =>
+      Promise.resolve(message),
   ) {
     this.pace = PACES[pace];
   }
 
   /** The agent answers a message the user just sent (never a retried one: the caller checks). */
   onUserMessage(userId: string, message: ChatMessage): void {
-    const script =
-      message.kind === 'text'
-        ? replyToText(message.text ?? '')
-        : replyToMedia(message.kind as 'photo' | 'voice' | 'document', message.media?.name ?? '', message.media?.size ?? 0);
-    this.enqueue(userId, () => this.play(userId, message.thread!, script, true));
+    if (message.kind === 'text') {
+      const script = replyToText(message.text ?? '');
+      this.enqueue(userId, () => this.play(userId, message.thread!, script, true));
+      return;
+    }
+    this.enqueue(userId, async () => {
+      if (message.kind === 'voice') this.chat.presence(userId, message.thread!, 'processing', 'J\'écoute votre message…');
+      const heard = message.kind === 'voice' ? await this.hear(userId, message) : message;
+      const media = heard.media;
+      const script = replyToMedia({
+        kind: heard.kind as MediaKind,
+        name: media?.name ?? '',
+        size: media?.size ?? 0,
+        mime: media?.mime ?? '',
+        durationS: media?.duration_s,
+        transcript: heard.text,
+      });
+      await this.play(userId, heard.thread!, script, true);
+    });
   }
 
   /** An accepted press: the card's update comes shortly, then the agent's follow-up in the user's queue. */

@@ -9,6 +9,7 @@ import type { AppContext } from '../context.js';
 import { isToken, readLimited } from '../http/body.js';
 import { HttpError, badRequest, notFound } from '../http/errors.js';
 import type { Env } from '../http/guards.js';
+import { audioDuration } from './audioDuration.js';
 import type { ChatMessage, MediaKind } from './types.js';
 
 const KINDS = new Set<MediaKind>(['photo', 'voice', 'document']);
@@ -69,8 +70,9 @@ export async function uploadMedia(ctx: AppContext, c: Context<Env>): Promise<Res
   if (thread) ctx.chat.visibleThread(userId, thread);
 
   const tempFile = join(ctx.storage.mediaDir, `.upload-${randomBytes(8).toString('hex')}`);
+  const content = new Uint8Array(await file.arrayBuffer());
   try {
-    await writeFile(tempFile, new Uint8Array(await file.arrayBuffer()));
+    await writeFile(tempFile, content);
   } catch (error) {
     await rm(tempFile, { force: true });
     throw error;
@@ -82,6 +84,7 @@ export async function uploadMedia(ctx: AppContext, c: Context<Env>): Promise<Res
     mime: mimeOf(file.type),
     name: safeName(file.name, kind as MediaKind),
     size: file.size,
+    durationS: kind === 'voice' ? audioDuration(content) : undefined,
     tempFile,
   });
   if (result.created) ctx.agent.onUserMessage(userId, result.message);

@@ -8,7 +8,7 @@ import type { Storage } from '../storage/index.js';
 import type { Thread } from '../storage/threads.js';
 import { notFound } from '../http/errors.js';
 import type { EventHub } from './events.js';
-import type { Card, ChatMessage, MediaKind, PresenceState, ThreadSummary } from './types.js';
+import type { Card, ChatMessage, MediaKind, MediaRef, PresenceState, ThreadSummary } from './types.js';
 
 export interface Clock {
   now(): number;
@@ -133,7 +133,17 @@ export class ChatService {
    */
   postMedia(
     userId: string,
-    fields: { kind: MediaKind; nonce?: string; thread?: string; mime: string; name: string; size: number; tempFile: string },
+    fields: {
+      kind: MediaKind;
+      nonce?: string;
+      thread?: string;
+      mime: string;
+      name: string;
+      size: number;
+      /** A voice message's length, when the file tells it. */
+      durationS?: number;
+      tempFile: string;
+    },
   ): { message: ChatMessage; created: boolean } {
     const earlier = this.sentWithNonce(userId, fields.nonce);
     if (earlier) {
@@ -147,12 +157,14 @@ export class ChatService {
     renameSync(fields.tempFile, file);
     try {
       const result = this.storage.transaction(() => {
+        const media: MediaRef = { url: `/media/${id}`, mime: fields.mime, name: fields.name, size: fields.size };
+        if (fields.durationS !== undefined) media.duration_s = fields.durationS;
         const stored = this.storage.messages.insert(userId, {
           id,
           role: 'friend',
           ts: now.toISOString(),
           kind: fields.kind,
-          media: { url: `/media/${id}`, mime: fields.mime, name: fields.name, size: fields.size },
+          media,
           nonce: fields.nonce,
           status: 'sent',
           thread: thread.id,
@@ -255,6 +267,13 @@ export class ChatService {
   saveCard(userId: string, message: ChatMessage, card: Card): ChatMessage {
     this.storage.messages.setCard(userId, message.id, card);
     return { ...message, card };
+  }
+
+  /** A voice message's transcript arrived: stored, and every open client redraws the message. */
+  setTranscript(userId: string, messageId: string, text: string): ChatMessage | null {
+    const updated = this.storage.messages.setText(userId, messageId, text);
+    if (updated) this.hub.emit(userId, 'update', { message: updated });
+    return updated;
   }
 
   sendUpdate(userId: string, message: ChatMessage): void {

@@ -47,6 +47,7 @@ export function messagesStore(db: Db) {
     WHERE user_id = ? AND kind = 'card' AND (press_ref = ? OR (press_ref IS NULL AND id = ?))`);
   const inThread = db.prepare<[string], MessageRow>(`SELECT ${COLUMNS} FROM messages WHERE thread_id = ? ORDER BY seq`);
   const setCard = db.prepare('UPDATE messages SET card = ? WHERE user_id = ? AND id = ?');
+  const setText = db.prepare('UPDATE messages SET text = ? WHERE user_id = ? AND id = ?');
   const markRead = db.prepare(
     "UPDATE messages SET status = 'read' WHERE thread_id = ? AND role = 'friend' AND status = 'sent'",
   );
@@ -95,6 +96,12 @@ export function messagesStore(db: Db) {
     },
     setCard(userId: string, id: string, card: Card): void {
       setCard.run(JSON.stringify(card), userId, id);
+    },
+    /** A voice message's transcript; the message as now stored, or null when there is none. */
+    setText(userId: string, id: string, text: string): ChatMessage | null {
+      setText.run(text, userId, id);
+      const row = byId.get(userId, id);
+      return row ? toMessage(row) : null;
     },
     /** Marks the user's sent messages of the thread read; returns how many changed. */
     markRead(threadId: string): number {

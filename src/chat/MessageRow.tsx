@@ -2,35 +2,20 @@
 import type { ComponentChildren } from 'preact';
 import { memo } from 'preact/compat';
 import { customEntry, isRunning, type KitMessage, type KitPart } from '../kit';
-import { IconMic, IconPage, IconPicture, IconWarning } from '../lib/icons';
+import { IconWarning } from '../lib/icons';
 import type { CardObject, ChatMessage } from '../state/types';
 import { useChatCore } from '../state/useChat';
 import { ActionCard } from './ActionCard';
+import { DocumentChip } from './DocumentChip';
 import { Meta } from './Meta';
+import { PhotoBubble } from './PhotoBubble';
 import { CARD_TOOL, QUOREL_KEY } from './QuorelRuntimeProvider';
 import { TextBubble } from './TextBubble';
+import { VoiceBubble } from './VoiceBubble';
 
 export const RETRY_LABEL = "Échec de l'envoi — appuyez pour réessayer";
 
 export const recordOf = (message: KitMessage): ChatMessage | undefined => customEntry<ChatMessage>(message, QUOREL_KEY);
-
-const MEDIA = {
-  photo: { Icon: IconPicture, fallback: 'photo.jpg' },
-  voice: { Icon: IconMic, fallback: 'vocal' },
-  document: { Icon: IconPage, fallback: 'document.pdf' },
-} as const;
-
-// Stands in for the photo, voice and document bubbles until they exist, so a sent file shows with its status.
-function MediaChip({ record, kind, meta }: { record: ChatMessage; kind: keyof typeof MEDIA; meta: ComponentChildren }) {
-  const { Icon, fallback } = MEDIA[kind];
-  return (
-    <div class={`media-chip ${kind}`}>
-      <Icon size={18} />
-      <span class="media-chip-name">{record.media?.name || fallback}</span>
-      <span class="bubble-meta">{meta}</span>
-    </div>
-  );
-}
 
 interface DispatchProps {
   part: KitPart;
@@ -48,9 +33,9 @@ export function PartDispatch({ part, record, running, meta }: DispatchProps) {
     const args = part.args as { card: CardObject; pressRef: string };
     return <ActionCard card={args.card} pressRef={args.pressRef} meta={meta} />;
   }
-  if (part.name === 'photo' || part.name === 'voice' || part.name === 'document') {
-    return <MediaChip record={record} kind={part.name} meta={meta} />;
-  }
+  if (part.name === 'voice') return <VoiceBubble record={record} meta={meta} />;
+  if (part.name === 'photo') return <PhotoBubble record={record} meta={meta} />;
+  if (part.name === 'document') return <DocumentChip record={record} meta={meta} />;
   return null;
 }
 

@@ -121,7 +121,7 @@ describe('rows', () => {
 
   it('a sent file shows as a chip with its name and status', () => {
     mount([msg({ role: 'friend', kind: 'document', status: 'sending', media: { url: 'blob:x', mime: 'application/pdf', name: 'facture.pdf' } })]);
-    const chip = document.querySelector('.media-chip')!;
+    const chip = document.querySelector('.pdfchip')!;
     expect(chip.textContent).toContain('facture.pdf');
     expect(chip.querySelector('[aria-label="Envoi en cours"]')).toBeTruthy();
   });

@@ -1,8 +1,8 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/preact';
 import userEvent from '@testing-library/user-event';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ChatStoreRuntime } from '../chat/QuorelRuntimeProvider';
-import { harness } from '../state/testing';
+import { harness, toastText } from '../state/testing';
 import { ChatCoreProvider } from '../state/useChat';
 import { ComposerBar } from './ComposerBar';
 
@@ -124,5 +124,74 @@ describe('attach menu', () => {
       [file, 'document', 'facture.pdf'],
       [file, 'document', 'facture.pdf'],
     ]);
+  });
+});
+
+describe('voice recording', () => {
+  /** A microphone and a MediaRecorder for jsdom, which has neither. */
+  function fakeMicrophone() {
+    class Recorder {
+      mimeType = 'audio/mp4';
+      state = 'inactive';
+      ondataavailable: ((e: { data: Blob }) => void) | null = null;
+      onstop: (() => void) | null = null;
+      onerror: (() => void) | null = null;
+      start() {
+        this.state = 'recording';
+      }
+      stop() {
+        this.state = 'inactive';
+        setTimeout(() => {
+          this.ondataavailable?.({ data: new Blob(['voix']) });
+          this.onstop?.();
+        });
+      }
+    }
+    vi.stubGlobal('MediaRecorder', Recorder);
+    vi.stubGlobal('navigator', {
+      ...navigator,
+      mediaDevices: { getUserMedia: () => Promise.resolve({ getTracks: () => [{ stop() {} }] }) },
+    });
+  }
+
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.restoreAllMocks();
+  });
+
+  it('without a microphone, a press says so and the bar stays as it was', async () => {
+    const { h } = mount();
+    fireEvent.keyDown(mic()!, { key: ' ' });
+    await waitFor(() => expect(toastText(h)).toBe('Micro indisponible sur cet appareil.'));
+    expect(document.querySelector('.inputbar')!.className).toBe('inputbar');
+  });
+
+  it('from the keyboard: the overlay with its hint and cancel, then the clip sent as a named voice file', async () => {
+    fakeMicrophone();
+    let now = 1_700_000_000_000;
+    vi.spyOn(Date, 'now').mockImplementation(() => now);
+    const { h, user } = mount();
+    await user.type(field(), ' ');
+    fireEvent.keyDown(mic()!, { key: 'Enter' });
+    const sendVoice = await screen.findByRole('button', { name: 'Envoyer le vocal' });
+    expect(document.querySelector('.inputbar')!.className).toBe('inputbar recording');
+    expect(screen.getByText('Entrée pour envoyer')).toBeTruthy();
+    expect(screen.getByRole('status').textContent).toBe('Enregistrement en cours. Entrée pour envoyer, Échap pour annuler.');
+    expect(document.querySelector('.rec-time')!.textContent).toBe('0:00');
+
+    now += 2000;
+    fireEvent.keyDown(sendVoice, { key: 'Enter' });
+    await waitFor(() => expect(h.api.callsOf('postMedia')).toHaveLength(1));
+    const [file, kind, name] = h.api.next('postMedia').args as [Blob, string, string];
+    expect([file.type, kind]).toEqual(['audio/mp4', 'voice']);
+    expect(name).toBe('vocal-1700000002000.m4a');
+    expect(h.core.store.get().messages[0].media!.duration_s).toBe(2);
+    await waitFor(() => expect(mic()).toBeTruthy());
+
+    fireEvent.keyDown(mic()!, { key: ' ' });
+    await user.click(await screen.findByRole('button', { name: "Annuler l'enregistrement" }));
+    await waitFor(() => expect(document.querySelector('.inputbar')!.className).toBe('inputbar'));
+    expect(h.api.callsOf('postMedia')).toHaveLength(1);
+    expect(toastText(h)).toBeNull();
   });
 });

@@ -3,11 +3,16 @@ import { memo } from 'preact/compat';
 import { useEffect, useRef } from 'preact/hooks';
 import { ComposerInput, ComposerSend, useKitComposer } from '../kit';
 import { IconMic, IconPlane } from '../lib/icons';
+import { useChatCore } from '../state/useChat';
 import { AttachSheet } from './AttachSheet';
 import { restoreComposerDraft } from './draft';
+import { voiceFileName } from './holdToTalk';
+import { RecordingOverlay } from './RecordingOverlay';
+import { useHoldToTalk } from './useHoldToTalk';
 import './composer.css';
 
 export const MIC_LABEL = 'Dicter un vocal — maintenir pour enregistrer';
+export const MIC_RECORDING_LABEL = 'Envoyer le vocal';
 
 function Bar() {
   const { blank, setText } = useKitComposer();
@@ -19,10 +24,18 @@ function Bar() {
   const restore = useRef(setText);
   useEffect(() => restoreComposerDraft(restore.current), []);
 
+  const core = useChatCore();
+  const talk = useHoldToTalk(
+    (clip) => void core.sendMedia(clip.blob, 'voice', voiceFileName(clip.mime, Date.now()), clip.durationS),
+    core.showToast,
+  );
+  const { recording, armed, slide } = talk.getState();
+  const micLabel = recording ? MIC_RECORDING_LABEL : MIC_LABEL;
+
   const fieldFocused = () => field.current !== null && document.activeElement === field.current;
 
   return (
-    <div class="inputbar">
+    <div class={recording ? 'inputbar recording' : 'inputbar'}>
       <AttachSheet />
       <ComposerInput
         inputRef={field}
@@ -31,9 +44,24 @@ function Bar() {
         enterkeyhint="send"
         autocomplete="off"
       />
-      {blank ? (
-        // Hold-to-talk recording comes later; the button only stands in its place for now.
-        <button type="button" class="icon-btn mic" aria-label={MIC_LABEL} title={MIC_LABEL} onContextMenu={(e) => e.preventDefault()}>
+      {recording && <RecordingOverlay state={talk.getState()} onCancel={talk.cancel} />}
+      {/* Once a recording runs the mic stays, even if the field holds text. */}
+      {recording || blank ? (
+        <button
+          type="button"
+          class={`icon-btn mic${recording ? ' recording' : ''}${armed ? ' armed' : ''}`}
+          aria-label={micLabel}
+          title={micLabel}
+          // Follows the finger while sliding; back in place once the release would cancel.
+          style={slide > 0 && !armed ? { transform: `translateX(${-slide}px)` } : undefined}
+          onPointerDown={talk.pointerDown}
+          onPointerMove={talk.pointerMove}
+          onPointerUp={talk.pointerUp}
+          onPointerCancel={talk.pointerLost}
+          onLostPointerCapture={talk.pointerLost}
+          onKeyDown={talk.keyDown}
+          onContextMenu={talk.contextMenu}
+        >
           <IconMic />
         </button>
       ) : (

@@ -95,3 +95,5 @@ export const IconSun = icon(
   </>,
 );
 export const IconMoon = icon(<path d="M20 14.5A8 8 0 0 1 9.5 4a8 8 0 1 0 10.5 10.5z" />);
+export const IconPlay = icon(<path d="M8 5.5v13l10.5-6.5z" />);
+export const IconPause = icon(<path d="M9 5.5v13M15 5.5v13" />);
