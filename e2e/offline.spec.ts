@@ -37,6 +37,8 @@ test('after one visit the page shell opens offline, as the last page loaded onli
   await expect(page).toHaveTitle('Quorel');
   await expect(page.locator('#root')).toHaveCount(1);
   await expect(page.locator('link[rel="manifest"]')).toHaveAttribute('href', '/app/manifest.webmanifest');
+  // The client itself starts from the stored files: without the network it waits on its splash.
+  await expect(page.getByText('Connexion…')).toBeVisible();
 });
 
 test('chat data and the build stamp never come from a stored copy, even when one would match', async ({ page, context }) => {

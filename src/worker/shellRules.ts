@@ -28,6 +28,25 @@ export function classifyRequest(method: string, url: string, mode: string): Requ
   return mode === 'navigate' ? 'navigation' : 'cached';
 }
 
+/**
+ * The build's files that a page names (its entry script, styles and their preloads). A stored page is blank
+ * without them, so they are kept beside it; they carry a content hash in their name, so a copy never goes stale.
+ */
+export function pageAssets(html: string): string[] {
+  const found = new Set<string>();
+  for (const match of html.matchAll(/\b(?:src|href)="(\/app\/assets\/[^"?#]+)"/g)) found.add(match[1]);
+  return [...found];
+}
+
+/** Stored build files that the current page no longer names: left over from an earlier build. */
+export function staleAssets(storedUrls: readonly string[], current: readonly string[]): string[] {
+  const keep = new Set(current);
+  return storedUrls.filter((url) => {
+    const path = new URL(url).pathname;
+    return path.startsWith('/app/assets/') && !keep.has(path);
+  });
+}
+
 /** A navigation answer worth keeping as the offline page. */
 export const isStorable = (status: number): boolean => status >= 200 && status <= 299;
 

@@ -17,6 +17,12 @@ function fakeCaches() {
         answers.forEach((answer, i) => store.set(at(paths[i]), answer.body));
       },
       put: async (key: string, response: { text(): Promise<string> }) => void store.set(at(key), await response.text()),
+      match: async (key: string) => {
+        const body = store.get(at(key));
+        return body === undefined ? undefined : answer(200, body, 'cache');
+      },
+      keys: async () => [...store.keys()].map((url) => ({ url })),
+      delete: async (key: string) => store.delete(at(key)),
     };
   };
   const match = async (key: string | { url: string }, options: { cacheName: string }) => {
@@ -72,6 +78,11 @@ async function dispatch(type: string, fields: object = {}) {
 
 const request = (path: string, mode = 'cors', method = 'GET') => ({ url: at(path), mode, method });
 
+/** A page shell as the build writes it, naming its script and styles. */
+const page = (build: string) =>
+  `<script type="module" crossorigin src="/app/assets/${build}.js"></script><link rel="stylesheet" href="/app/assets/${build}.css">`;
+const stored = () => [...caches.stores.get(SHELL_CACHE)!.keys()];
+
 beforeEach(async () => {
   listeners = new Map();
   caches = fakeCaches();
@@ -79,6 +90,10 @@ beforeEach(async () => {
   network.online = true;
   network.requests = [];
   network.pages = new Map(SHELL_FILES.map((path) => [at(path), { status: 200, body: `shell ${path}` }]));
+  network.pages.set(at('./index.html'), { status: 200, body: page('index-A1') });
+  for (const name of ['index-A1.js', 'index-A1.css', 'index-C3.js', 'index-C3.css']) {
+    network.pages.set(at(`/app/assets/${name}`), { status: 200, body: name });
+  }
   vi.stubGlobal('self', scope);
   vi.stubGlobal('caches', caches.api);
   vi.stubGlobal('fetch', network.fetch);
@@ -91,7 +106,8 @@ describe('install and activate', () => {
   it('stores the shell list, becomes active at once and deletes the caches of other names', async () => {
     caches.stores.set('quorel-shell-v0', new Map());
     await dispatch('install');
-    expect([...caches.stores.get(SHELL_CACHE)!.keys()]).toEqual(SHELL_FILES.map(at));
+    // The page's script and styles too, or an offline start would show a blank page.
+    expect(stored()).toEqual([...SHELL_FILES.map(at), at('/app/assets/index-A1.js'), at('/app/assets/index-A1.css')]);
     expect(scope.skipWaiting).toHaveBeenCalled();
     await dispatch('activate');
     expect([...caches.stores.keys()]).toEqual([SHELL_CACHE]);
@@ -113,13 +129,23 @@ describe('fetch', () => {
     expect(await dispatch('fetch', { request: request('/app/version.json') })).toBeUndefined();
   });
 
-  it('loads pages from the network first and keeps the last good one for an offline start', async () => {
-    network.pages.set(at('/app/'), { status: 200, body: 'page v2' });
-    expect(await dispatch('fetch', { request: request('/app/', 'navigate') })).toMatchObject({ body: 'page v2', from: 'network' });
+  it('loads pages from the network first and keeps the last good one, with its files, for an offline start', async () => {
+    network.pages.set(at('/app/'), { status: 200, body: page('index-C3') });
+    expect(await dispatch('fetch', { request: request('/app/', 'navigate') })).toMatchObject({ body: page('index-C3'), from: 'network' });
+    // The new build's files replace the earlier build's.
+    expect(stored().filter((url) => url.includes('/assets/'))).toEqual([at('/app/assets/index-C3.js'), at('/app/assets/index-C3.css')]);
     network.pages.set(at('/app/'), { status: 503, body: 'maintenance' });
     expect(await dispatch('fetch', { request: request('/app/', 'navigate') })).toMatchObject({ status: 503, body: 'maintenance' });
     network.online = false;
-    expect(await dispatch('fetch', { request: request('/app/', 'navigate') })).toMatchObject({ body: 'page v2', from: 'cache' });
+    expect(await dispatch('fetch', { request: request('/app/', 'navigate') })).toMatchObject({ body: page('index-C3'), from: 'cache' });
+    expect(await dispatch('fetch', { request: request('/app/assets/index-C3.js') })).toMatchObject({ from: 'cache' });
+  });
+
+  it('keeps the earlier page when the files a new page names cannot be stored', async () => {
+    network.pages.set(at('/app/'), { status: 200, body: page('index-Z9') });
+    await dispatch('fetch', { request: request('/app/', 'navigate') });
+    network.online = false;
+    expect(await dispatch('fetch', { request: request('/app/', 'navigate') })).toMatchObject({ body: page('index-A1') });
   });
 
   it('offline without a stored page, asks the network once more and fails with it', async () => {
@@ -132,9 +158,10 @@ describe('fetch', () => {
 
   it('answers other files from the store, else from the network, storing nothing', async () => {
     expect(await dispatch('fetch', { request: request('/app/icon.svg', 'no-cors') })).toMatchObject({ from: 'cache' });
-    network.pages.set(at('/app/assets/index-Ab12.js'), { status: 200, body: 'code' });
-    expect(await dispatch('fetch', { request: request('/app/assets/index-Ab12.js') })).toMatchObject({ from: 'network' });
-    expect(caches.stores.get(SHELL_CACHE)!.has(at('/app/assets/index-Ab12.js'))).toBe(false);
+    // A chunk loaded later comes from the network and is not stored.
+    network.pages.set(at('/app/assets/MainShell-Ab12.js'), { status: 200, body: 'code' });
+    expect(await dispatch('fetch', { request: request('/app/assets/MainShell-Ab12.js') })).toMatchObject({ from: 'network' });
+    expect(caches.stores.get(SHELL_CACHE)!.has(at('/app/assets/MainShell-Ab12.js'))).toBe(false);
   });
 });
 

@@ -1,6 +1,16 @@
 // The offline shell worker: keeps the page shell for starts without network, turns web push messages into
 // system notifications and brings the application forward when one is tapped. Live data never passes here.
-import { SHELL_CACHE, SHELL_FILES, SHELL_PAGE, classifyRequest, isStorable, notificationFromPush, notificationTarget } from './shellRules';
+import {
+  SHELL_CACHE,
+  SHELL_FILES,
+  SHELL_PAGE,
+  classifyRequest,
+  isStorable,
+  notificationFromPush,
+  notificationTarget,
+  pageAssets,
+  staleAssets,
+} from './shellRules';
 
 const worker = self as unknown as ServiceWorkerGlobalScope;
 
@@ -10,6 +20,9 @@ worker.addEventListener('install', (event) => {
       const cache = await caches.open(SHELL_CACHE);
       // All or nothing: a shell file that cannot be fetched fails the installation, and the previous worker stays.
       await cache.addAll([...SHELL_FILES]);
+      // The page's own script and styles too: the stored page is blank without them.
+      const page = await cache.match(SHELL_PAGE);
+      await cache.addAll(pageAssets(page ? await page.text() : ''));
       await worker.skipWaiting();
     })(),
   );
@@ -34,11 +47,24 @@ async function navigate(request: Request): Promise<Response> {
     const stored = await caches.match(SHELL_PAGE, { cacheName: SHELL_CACHE });
     return stored ?? fetch(request);
   }
-  if (isStorable(response.status)) {
-    const cache = await caches.open(SHELL_CACHE);
-    await cache.put(SHELL_PAGE, response.clone());
-  }
+  if (isStorable(response.status)) await keepPage(response.clone());
   return response;
+}
+
+/** Stores a page with the build files it names, then drops those of earlier builds. */
+async function keepPage(page: Response): Promise<void> {
+  const cache = await caches.open(SHELL_CACHE);
+  const html = await page.clone().text();
+  const assets = pageAssets(html);
+  try {
+    await cache.addAll(assets);
+  } catch {
+    // Keep the earlier page with its own files rather than a page whose files could not be stored.
+    return;
+  }
+  await cache.put(SHELL_PAGE, page);
+  const stored = (await cache.keys()).map((request) => request.url);
+  await Promise.all(staleAssets(stored, assets).map((url) => cache.delete(url)));
 }
 
 async function storedOrNetwork(request: Request): Promise<Response> {
