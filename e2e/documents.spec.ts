@@ -1,5 +1,8 @@
 import { expect, test, type Page } from '@playwright/test';
 import { DESKTOP, PHONE, send, seriousViolations, shellReady } from './support/page';
+import { startOwnServer } from './support/ownServer';
+
+const READ_ONLY = 'Accès en lecture seule : modification refusée.';
 import { signInAsNewUser } from './support/users';
 
 /** Answers the next modal text prompt with `text`. */
@@ -98,5 +101,54 @@ test.describe('on a phone', () => {
     await expect(page.getByRole('link', { name: /^bon de commande\.pdf/ })).toBeVisible();
     await expect(page.locator('.docs-count')).toHaveText('1 fichier');
     expect(await seriousViolations(page)).toEqual([]);
+  });
+});
+
+test.describe('with a server of its own', () => {
+  test.use({ viewport: DESKTOP });
+
+  test('of three files, the second is refused: its toast shows, the third is not sent, the listing follows', async ({ page }) => {
+    const server = await startOwnServer({ settings: { maxFileBytes: 1000 } });
+    try {
+      await server.signIn(page);
+      await shellReady(page);
+      const puts: string[] = [];
+      page.on('request', (request) => {
+        if (request.method() === 'PUT') puts.push(decodeURIComponent(new URL(request.url()).pathname));
+      });
+      await page.getByRole('link', { name: 'Documents' }).click();
+      await expect(page.getByText('Ce dossier est vide. Dépose un premier document.')).toBeVisible();
+
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: 'Envoyer', exact: true }).click();
+      await (await chooser).setFiles([pdf('un.pdf'), pdf('deux.pdf', `%PDF-1.4 ${'x'.repeat(2000)}`), pdf('trois.pdf')]);
+      await expect(page.getByRole('status').filter({ hasText: "Échec de l'envoi — réessaie." })).toBeVisible();
+      await expect(page.getByRole('link', { name: /^un\.pdf/ })).toBeVisible();
+      await expect(page.locator('.docs-count')).toHaveText('1 fichier');
+      expect(puts).toEqual(['/files/un.pdf', '/files/deux.pdf']);
+    } finally {
+      await server.stop();
+    }
+  });
+
+  test('a read-only user browses the documents without any way to change them', async ({ page }) => {
+    const server = await startOwnServer({ settings: { readOnlyUsers: ['Alex Durand'] } });
+    try {
+      await server.signIn(page);
+      await shellReady(page);
+      await page.getByRole('link', { name: 'Documents' }).click();
+      await expect(page.getByText('Ce dossier est vide.', { exact: true })).toBeVisible();
+      await expect(page.getByRole('button', { name: 'Nouveau dossier' })).toHaveCount(0);
+      await expect(page.getByRole('button', { name: 'Envoyer', exact: true })).toHaveCount(0);
+      // The server holds the same line as the view.
+      const refused = await page.evaluate(async () => {
+        const answer = await fetch('/files/essai/', { method: 'MKCOL' });
+        return [answer.status, ((await answer.json()) as { error: string }).error];
+      });
+      expect(refused).toEqual([403, READ_ONLY]);
+      expect(await seriousViolations(page)).toEqual([]);
+    } finally {
+      await server.stop();
+    }
   });
 });

@@ -27,11 +27,14 @@ export interface OwnServer {
   stop(): Promise<void>;
 }
 
-/** `clientDir`: a client of the test's own (a copy whose files it may rewrite); the build by default. */
-export async function startOwnServer(options: { clientDir?: string } = {}): Promise<OwnServer> {
+/**
+ * `clientDir`: a client of the test's own (a copy whose files it may rewrite); the build by default.
+ * `settings`: server settings of the test's own (read-only users, upload limits…).
+ */
+export async function startOwnServer(options: { clientDir?: string; settings?: object } = {}): Promise<OwnServer> {
   const { startServer } = (await import(pathToFileURL(resolve('build/server/server.js')).href)) as { startServer: StartServer };
   const dataDir = mkdtempSync(join(tmpdir(), 'quorel-e2e-own-'));
-  const settings = { port: 0, dataDir, agentPace: 'fast', clientDir: options.clientDir ?? resolve('dist') };
+  const settings = { port: 0, dataDir, agentPace: 'fast', clientDir: options.clientDir ?? resolve('dist'), ...options.settings };
   let server: Running | null = await startServer(settings, { env: {} });
   const port = server.port;
   return {
