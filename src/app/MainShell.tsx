@@ -5,6 +5,8 @@ import { ChatStoreRuntime } from '../chat/QuorelRuntimeProvider';
 import { ThreadView } from '../chat/ThreadView';
 import { ComposerBar } from '../composer/ComposerBar';
 import { DocumentsView } from '../docs/DocumentsView';
+import { setResumeAction } from '../lib/resume';
+import { runStreamWatchdogs } from '../net/liveStream';
 import { serverOrigin } from '../net/origin';
 import { registerNativePush } from '../push/nativePush';
 import { useDocsEnv } from '../docs/useDocs';
@@ -51,9 +53,15 @@ export function MainShell({ onLogout, trial, identity }: MainShellProps) {
   useEffect(() => {
     // The returned stop closes the stream and empties the store, so nothing of this user outlives sign-out.
     const stop = core.startLive();
+    setResumeAction(() => {
+      // Timers may have slept in the background: a stream silent for too long reconnects now, not at the next tick.
+      runStreamWatchdogs();
+      void core.refreshAll();
+    });
     // Inside the phone app the device registers for notifications; elsewhere this answers "unsupported".
     void registerNativePush(serverOrigin);
     return () => {
+      setResumeAction(null);
       stop();
       // The next user starts from a fresh listing of their own space.
       docs.resetDocsStore();

@@ -2,9 +2,8 @@
 // reload back while the composer holds unsent text; and the resume handling of a page that comes back.
 import { composerFieldText, isUnsent, parkComposerDraft } from '../composer/draft';
 import { onAppActive } from '../lib/bridge';
-import { hasOpenLiveStream, runStreamWatchdogs } from '../net/liveStream';
+import { runResumeAction } from '../lib/resume';
 import { inPhoneApp } from '../net/origin';
-import { getChat } from '../state';
 import { decideUpdate } from './updateDecision';
 
 export const STAMP_URL = '/app/version.json';
@@ -114,12 +113,8 @@ const watcher = createUpdateWatcher({
   parkComposerDraft: (text) => parkComposerDraft(text),
   tabStorage: () => sessionStorage,
   reload: () => location.reload(),
-  resumeLive() {
-    // Timers may have slept in the background: a stream silent for too long reconnects now, not at the next tick.
-    runStreamWatchdogs();
-    // Signed out, nothing of a conversation is on screen to reload.
-    if (hasOpenLiveStream()) void getChat().refreshAll();
-  },
+  // Signed out, nothing is set: no conversation is on screen to reconnect or reload.
+  resumeLive: runResumeAction,
   setInterval: (callback, ms) => globalThis.setInterval(callback, ms),
   onResumeTrigger(listener) {
     document.addEventListener('visibilitychange', () => {

@@ -42,9 +42,6 @@ export function runStreamWatchdogs(): void {
   for (const check of [...watchdogRegistry]) check();
 }
 
-/** Whether a stream is open (a signed-in shell is on screen). */
-export const hasOpenLiveStream = (): boolean => watchdogRegistry.size > 0;
-
 type Data = Record<string, unknown>;
 
 function parseRecord(raw: unknown): Data | undefined {
