@@ -118,7 +118,19 @@ test('a push becomes a notification with the defaults; plain text replaces it un
   await context.grantPermissions(['notifications'], { origin: baseURL });
   await visitOnce(page);
 
-  await deliverPush(page, JSON.stringify({ title: 'Votre expédition est prête' }));
+  // A message handed over by DevTools while the new worker is still settling can be dropped on the way in
+  // (about one run in ten here); hand it over again until the worker has seen one.
+  for (let attempt = 0; attempt < 3; attempt++) {
+    await deliverPush(page, JSON.stringify({ title: 'Votre expédition est prête' }));
+    const shown = await expect
+      .poll(async () => (await shownNotifications(page)).length, { timeout: 2000 })
+      .toBeGreaterThan(0)
+      .then(
+        () => true,
+        () => false,
+      );
+    if (shown) break;
+  }
   await expect.poll(() => shownNotifications(page)).toEqual([
     {
       title: 'Votre expédition est prête',
