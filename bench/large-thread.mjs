@@ -2,7 +2,9 @@
 // A conversation of 2,000 messages in a real browser: time from the snapshot's arrival to the first paint of
 // its rows, and the main-thread cost of one `delta` on it.
 // Usage: npm run build && node bench/large-thread.mjs
-import { launchChromium, openApp, seedConversation, sleep, startBuiltServer, taskTime } from './chromium.mjs';
+import { launchChromium, openApp, printTrace, seedConversation, sleep, startBuiltServer, startTrace, stopTrace, taskTime } from './chromium.mjs';
+
+const TRACE = process.argv.includes('--trace');
 
 const MESSAGES = 2000;
 const DELTAS = 40;
@@ -41,6 +43,7 @@ try {
   const idleBefore = await taskTime(cdp);
   await sleep(DELTAS * 100);
   const idle = (await taskTime(cdp)) - idleBefore;
+  if (TRACE) await startTrace(browser, page);
   const before = await taskTime(cdp);
   let text = '';
   for (let i = 0; i < DELTAS; i++) {
@@ -49,6 +52,7 @@ try {
     await sleep(100);
   }
   const spent = (await taskTime(cdp)) - before - idle;
+  if (TRACE) printTrace(await stopTrace(browser));
   console.log(`one delta on it: ${(spent / DELTAS).toFixed(2)} ms of main-thread time (budget 4 ms; idle time of the same span subtracted)`);
   process.exitCode = painted - arrived <= 200 && spent / DELTAS <= 4 ? 0 : 1;
 } finally {

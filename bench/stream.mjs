@@ -2,7 +2,9 @@
 // Streaming cost in a real browser: a 20 KB agent answer sent as 5,000 `delta` events into a conversation
 // of 200 messages. Prints the main-thread time spent while the events arrive and settle, and the longest task.
 // Usage: npm run build && node bench/stream.mjs
-import { launchChromium, openApp, longTasks, seedConversation, sleep, startBuiltServer, taskTime, watchLongTasks } from './chromium.mjs';
+import { launchChromium, openApp, longTasks, printTrace, seedConversation, sleep, startBuiltServer, startTrace, stopTrace, taskTime, watchLongTasks } from './chromium.mjs';
+
+const TRACE = process.argv.includes('--trace');
 
 const MESSAGES = 200;
 const DELTAS = 5000;
@@ -27,6 +29,7 @@ try {
   const END = ' (fin du banc)';
 const full = sentence.repeat(Math.ceil(ANSWER_CHARS / sentence.length)).slice(0, ANSWER_CHARS - END.length) + END;
   const step = ANSWER_CHARS / DELTAS;
+  if (TRACE) await startTrace(browser, page);
   const before = await taskTime(cdp);
   const started = Date.now();
   for (let i = 1; i <= DELTAS; i++) {
@@ -44,6 +47,7 @@ const full = sentence.repeat(Math.ceil(ANSWER_CHARS / sentence.length)).slice(0,
   await sleep(300);
   const spent = (await taskTime(cdp)) - before;
   const longest = Math.max(0, ...(await longTasks(page)));
+  if (TRACE) printTrace(await stopTrace(browser));
 
   // The floor: the same events received by a bare page that only parses them, to tell the platform's
   // share (every delta carries the whole text so far: about 50 MB of event data) from the client's.

@@ -64,7 +64,7 @@ describe('TextBubble', () => {
     const caret = bubble().querySelector('.caret');
     expect(caret?.getAttribute('aria-hidden')).toBe('true');
     // An empty streaming text: an empty line, the caret, then the meta.
-    expect([...bubble().children].map((el) => el.className)).toEqual(['md-line', 'caret', 'bubble-meta']);
+    expect([...bubble().children].map((el) => el.className)).toEqual(['md-line md-tail', 'caret', 'bubble-meta']);
     update({ text: 'Fini', running: false });
     expect(bubble().querySelector('.caret')).toBeNull();
   });
