@@ -149,14 +149,36 @@ const Block = memo(
   (prev, next) => prev.block === next.block && prev.tail === next.tail,
 );
 
+/** Blocks before the last line are held in runs of this many. */
+export const RUN = 32;
+
+// A run is a plain block box: margins collapse through it as if its blocks stood in the bubble, and the lines
+// still break between blocks. While an answer grows, the browser then lays out and paints a few runs and the
+// last blocks instead of every block of the answer (text.css gives each run its own paint layer).
+const Run = memo(
+  function Run({ blocks }: { blocks: readonly TextBlock[] }) {
+    return (
+      <div class="md-run">
+        {blocks.map((block, i) => (block.kind === 'break' ? null : <Block key={i} block={block} tail={false} />))}
+      </div>
+    );
+  },
+  (prev, next) => prev.blocks.length === next.blocks.length && prev.blocks.every((block, i) => block === next.blocks[i]),
+);
+
 export function TextBlocks({ blocks }: { blocks: TextBlock[] }) {
   let tail = blocks.length - 1;
   while (tail >= 0 && blocks[tail].kind !== 'line') tail--;
+  const out = [];
+  // Only blocks before the last line go into runs: that line stays inline in the bubble itself, beside the
+  // caret and the time.
+  for (let start = 0; start < tail; start += RUN) {
+    out.push(<Run key={`run${start}`} blocks={blocks.slice(start, Math.min(start + RUN, tail))} />);
+  }
   // The inline last line keeps its element as the text grows past it, and the line it leaves behind gets a
   // new block element: turning an inline element into a block would rebuild the boxes of the whole bubble.
-  return (
-    <>
-      {blocks.map((block, i) => (block.kind === 'break' ? null : <Block key={i === tail ? 'tail' : i} block={block} tail={i === tail} />))}
-    </>
-  );
+  for (let i = Math.max(tail, 0); i < blocks.length; i++) {
+    if (blocks[i].kind !== 'break') out.push(<Block key={i === tail ? 'tail' : i} block={blocks[i]} tail={i === tail} />);
+  }
+  return <>{out}</>;
 }
