@@ -1,7 +1,11 @@
 #!/usr/bin/env node
 // Streaming cost in a real browser: a 20 KB agent answer sent as 5,000 `delta` events into a conversation
 // of 200 messages. Prints the main-thread time spent while the events arrive and settle, and the longest task.
-// Usage: npm run build && node bench/stream.mjs
+// What is counted: all the page's main-thread task time (Performance.getMetrics TaskDuration) from the first
+// event sent until the end of the answer is on screen, plus 300 ms: receiving the worker's batches, the
+// reducer and store, every redraw, and every display frame of the reveal, up to its last one. The stream's
+// own reading and decoding runs in the worker and is not main-thread time.
+// Usage: npm run build && node bench/stream.mjs [--trace]
 import { launchChromium, openApp, longTasks, printTrace, seedConversation, sleep, startBuiltServer, startTrace, stopTrace, taskTime, watchLongTasks } from './chromium.mjs';
 
 const TRACE = process.argv.includes('--trace');
@@ -27,7 +31,7 @@ try {
     'La palette **2** de Château Lacombe part jeudi pour Singapour, avec le certificat d’origine. ' +
     'Le transitaire confirme l’enlèvement à *9 h* au chai.\n- Facture commerciale : prête\n\n';
   const END = ' (fin du banc)';
-const full = sentence.repeat(Math.ceil(ANSWER_CHARS / sentence.length)).slice(0, ANSWER_CHARS - END.length) + END;
+  const full = sentence.repeat(Math.ceil(ANSWER_CHARS / sentence.length)).slice(0, ANSWER_CHARS - END.length) + END;
   const step = ANSWER_CHARS / DELTAS;
   if (TRACE) await startTrace(browser, page);
   const before = await taskTime(cdp);
