@@ -66,3 +66,72 @@ export const watchLongTasks = (page) =>
     }).observe({ type: 'longtask' });
   });
 export const longTasks = (page) => page.evaluate(() => window.__longTasks.slice());
+
+const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'blink',
+  'cc',
+  'v8.execute',
+  'toplevel',
+  'disabled-by-default-devtools.timeline.frame',
+  ...(process.env.TRACE_INVALIDATIONS ? ['disabled-by-default-devtools.timeline.invalidationTracking'] : []),
+];
+
+/** Starts a Chromium trace of the page (only when the benchmark is run with --trace). */
+export async function startTrace(browser, page) {
+  await browser.startTracing(page, { categories: TRACE_CATEGORIES });
+}
+
+/**
+ * Stops the trace and sums the page's main-thread time by trace event, self time only (an event's children
+ * are counted under their own names), so the figures add up to the main thread's busy time.
+ */
+export async function stopTrace(browser) {
+  const raw = await browser.stopTracing();
+  if (process.env.TRACE_FILE) (await import('node:fs')).writeFileSync(process.env.TRACE_FILE, raw);
+  const { traceEvents } = JSON.parse(raw.toString('utf8'));
+  const mains = new Set(
+    traceEvents.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`),
+  );
+  const byThread = new Map();
+  for (const e of traceEvents) {
+    if (e.ph !== 'X' || typeof e.dur !== 'number' || !mains.has(`${e.pid}:${e.tid}`)) continue;
+    const key = `${e.pid}:${e.tid}`;
+    if (!byThread.has(key)) byThread.set(key, []);
+    byThread.get(key).push(e);
+  }
+  const self = new Map();
+  let busy = 0;
+  let tasks = 0;
+  for (const events of byThread.values()) {
+    events.sort((a, b) => a.ts - b.ts || b.dur - a.dur);
+    const stack = [];
+    for (const e of events) {
+      while (stack.length && stack[stack.length - 1].end <= e.ts) stack.pop();
+      const parent = stack[stack.length - 1];
+      if (parent) parent.childTime += e.dur;
+      else {
+        busy += e.dur;
+        tasks += 1;
+      }
+      const node = { e, end: e.ts + e.dur, childTime: 0 };
+      stack.push(node);
+      // Self time is settled when the node is popped; accumulate lazily below.
+      node.done = () => self.set(e.name, (self.get(e.name) ?? 0) + Math.max(0, e.dur - node.childTime));
+      events.nodes ??= [];
+      events.nodes.push(node);
+    }
+    for (const node of events.nodes ?? []) node.done();
+  }
+  const rows = [...self.entries()].map(([name, us]) => ({ name, ms: us / 1000 })).sort((a, b) => b.ms - a.ms);
+  const counts = new Map();
+  for (const events of byThread.values()) for (const e of events) counts.set(e.name, (counts.get(e.name) ?? 0) + 1);
+  for (const row of rows) row.count = counts.get(row.name);
+  return { busyMs: busy / 1000, tasks, rows };
+}
+
+export function printTrace({ busyMs, tasks, rows }, top = 25) {
+  console.log(`trace: main thread busy ${busyMs.toFixed(0)} ms in ${tasks} top-level events; self time by event:`);
+  for (const { name, ms, count } of rows.slice(0, top)) console.log(`  ${ms.toFixed(1).padStart(8)} ms  ${String(count).padStart(6)}×  ${name}`);
+}

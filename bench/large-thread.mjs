@@ -1,11 +1,72 @@
 #!/usr/bin/env node
 // A conversation of 2,000 messages in a real browser: time from the snapshot's arrival to the first paint of
 // its rows, and the main-thread cost of one `delta` on it.
-// Usage: npm run build && node bench/large-thread.mjs
-import { launchChromium, openApp, seedConversation, sleep, startBuiltServer, taskTime } from './chromium.mjs';
+// What a delta costs, as counted here: all the page's main-thread task time (Performance.getMetrics
+// TaskDuration) from the first of 40 deltas (30 characters each, 100 ms apart) until the reveal has shown the
+// last one, minus the page's idle time over as long a span. That is the handling of each event and every
+// frame its reveal runs; a 30-character reveal spans 13 frames, so with deltas 100 ms apart the reveal never
+// rests and each delta pays for about 6 frames.
+// The floor: a bare page whose one paragraph, as wide as the bubble, grows by the same steps on the same frames,
+// to tell the platform's cost of redrawing a growing paragraph on every frame from the client's.
+// Usage: npm run build && node bench/large-thread.mjs [--trace]
+import { launchChromium, openApp, printTrace, seedConversation, sleep, startBuiltServer, startTrace, stopTrace, taskTime } from './chromium.mjs';
+
+const TRACE = process.argv.includes('--trace');
 
 const MESSAGES = 2000;
 const DELTAS = 40;
+const STEP = 'Le certificat EUR.1 est prêt. ';
+
+/** The page's main-thread time per millisecond while nothing happens. */
+async function idleRate(cdp) {
+  const before = await taskTime(cdp);
+  const started = Date.now();
+  await sleep(2000);
+  return ((await taskTime(cdp)) - before) / (Date.now() - started);
+}
+
+/** The same deltas and reveal steps in a bare page: one text node, a sixth of what is left per frame. */
+async function floorPerDelta(browser) {
+  const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+  try {
+    await page.setContent('<div style="width:560px;padding:8px 12px;font:15px/1.4 sans-serif;overflow-wrap:break-word"><p></p></div>');
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Performance.enable');
+    const idlePerMs = await idleRate(cdp);
+    const before = await taskTime(cdp);
+    const started = Date.now();
+    await page.evaluate(
+      ([deltas, step]) =>
+        new Promise((done) => {
+          const node = document.createTextNode('');
+          document.querySelector('p').append(node);
+          let target = '';
+          let count = 0;
+          let frame = 0;
+          const tick = () => {
+            frame = 0;
+            if (count >= target.length) {
+              if (target.length === deltas * step.length) done();
+              return;
+            }
+            count = Math.min(target.length, count + Math.max(1, Math.ceil((target.length - count) / 6)));
+            node.data = target.slice(0, count);
+            frame = requestAnimationFrame(tick);
+          };
+          for (let i = 1; i <= deltas; i++) {
+            setTimeout(() => {
+              target = step.repeat(i);
+              if (!frame) frame = requestAnimationFrame(tick);
+            }, i * 100);
+          }
+        }),
+      [DELTAS, STEP],
+    );
+    return ((await taskTime(cdp)) - before - idlePerMs * (Date.now() - started)) / DELTAS;
+  } finally {
+    await page.close();
+  }
+}
 
 const { server, stop } = await startBuiltServer();
 const browser = await launchChromium();
@@ -37,18 +98,27 @@ try {
   await sleep(500);
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Performance.enable');
-  // Spaced deltas: each one is handled, revealed and painted on its own.
-  const idleBefore = await taskTime(cdp);
-  await sleep(DELTAS * 100);
-  const idle = (await taskTime(cdp)) - idleBefore;
+  const idlePerMs = await idleRate(cdp);
+  if (TRACE) await startTrace(browser, page);
   const before = await taskTime(cdp);
+  const started = Date.now();
   let text = '';
   for (let i = 0; i < DELTAS; i++) {
-    text += 'Le certificat EUR.1 est prêt. ';
+    text += STEP;
     server.ctx.chat.delta(userId, threadId, 'm_bench_delta', text);
     await sleep(100);
   }
-  const spent = (await taskTime(cdp)) - before - idle;
+  // The reveal has caught up when the whole text is on screen.
+  await page.waitForFunction(
+    (n) => [...document.querySelectorAll('.msg.in .bubble')].some((b) => (b.textContent || '').includes(n)),
+    text.trim(),
+    { timeout: 20000, polling: 50 },
+  );
+  const spent = (await taskTime(cdp)) - before - idlePerMs * (Date.now() - started);
+  if (TRACE) printTrace(await stopTrace(browser));
+
+  const floor = await floorPerDelta(browser);
+  console.log(`floor: a bare page growing one paragraph by the same steps spends ${floor.toFixed(2)} ms per delta`);
   console.log(`one delta on it: ${(spent / DELTAS).toFixed(2)} ms of main-thread time (budget 4 ms; idle time of the same span subtracted)`);
   process.exitCode = painted - arrived <= 200 && spent / DELTAS <= 4 ? 0 : 1;
 } finally {

@@ -1,8 +1,14 @@
 #!/usr/bin/env node
 // Streaming cost in a real browser: a 20 KB agent answer sent as 5,000 `delta` events into a conversation
 // of 200 messages. Prints the main-thread time spent while the events arrive and settle, and the longest task.
-// Usage: npm run build && node bench/stream.mjs
-import { launchChromium, openApp, longTasks, seedConversation, sleep, startBuiltServer, taskTime, watchLongTasks } from './chromium.mjs';
+// What is counted: all the page's main-thread task time (Performance.getMetrics TaskDuration) from the first
+// event sent until the end of the answer is on screen, plus 300 ms: receiving the worker's batches, the
+// reducer and store, every redraw, and every display frame of the reveal, up to its last one. The stream's
+// own reading and decoding runs in the worker and is not main-thread time.
+// Usage: npm run build && node bench/stream.mjs [--trace]
+import { launchChromium, openApp, longTasks, printTrace, seedConversation, sleep, startBuiltServer, startTrace, stopTrace, taskTime, watchLongTasks } from './chromium.mjs';
+
+const TRACE = process.argv.includes('--trace');
 
 const MESSAGES = 200;
 const DELTAS = 5000;
@@ -25,8 +31,9 @@ try {
     'La palette **2** de Château Lacombe part jeudi pour Singapour, avec le certificat d’origine. ' +
     'Le transitaire confirme l’enlèvement à *9 h* au chai.\n- Facture commerciale : prête\n\n';
   const END = ' (fin du banc)';
-const full = sentence.repeat(Math.ceil(ANSWER_CHARS / sentence.length)).slice(0, ANSWER_CHARS - END.length) + END;
+  const full = sentence.repeat(Math.ceil(ANSWER_CHARS / sentence.length)).slice(0, ANSWER_CHARS - END.length) + END;
   const step = ANSWER_CHARS / DELTAS;
+  if (TRACE) await startTrace(browser, page);
   const before = await taskTime(cdp);
   const started = Date.now();
   for (let i = 1; i <= DELTAS; i++) {
@@ -44,6 +51,7 @@ const full = sentence.repeat(Math.ceil(ANSWER_CHARS / sentence.length)).slice(0,
   await sleep(300);
   const spent = (await taskTime(cdp)) - before;
   const longest = Math.max(0, ...(await longTasks(page)));
+  if (TRACE) printTrace(await stopTrace(browser));
 
   // The floor: the same events received by a bare page that only parses them, to tell the platform's
   // share (every delta carries the whole text so far: about 50 MB of event data) from the client's.

@@ -103,44 +103,82 @@ function Items({ items }: { items: InlineNode[][] }) {
   );
 }
 
-function renderBlock(block: TextBlock, key: number) {
+function renderBlock(block: TextBlock, tail: boolean) {
   switch (block.kind) {
     case 'line':
       // Each line is a block of its own, so that while an answer grows the browser lays out only its
-      // last line; the boundary between two blocks is the line break.
+      // last line; the boundary between two blocks is the line break. The last line stays inline (its
+      // class says so, rather than a position selector that would restyle every line when one is added).
       return (
-        <p key={key} class="md-line">
+        <p class={tail ? 'md-line md-tail' : 'md-line'}>
           <Inline nodes={block.nodes} />
         </p>
       );
-    case 'break':
-      return null;
     case 'bullets':
       return (
-        <ul key={key} class="md-list">
+        <ul class="md-list">
           <Items items={block.items} />
         </ul>
       );
     case 'numbered':
       return (
-        <ol key={key} class="md-list rb-ol">
+        <ol class="md-list rb-ol">
           <Items items={block.items} />
         </ol>
       );
     case 'heading':
       // A styled line, not announced as a heading: the markup's "#" is a visual cue only.
       return (
-        <div key={key} class={block.sub ? 'rb-h rb-h-sub' : 'rb-h'}>
+        <div class={block.sub ? 'rb-h rb-h-sub' : 'rb-h'}>
           <Inline nodes={block.nodes} />
         </div>
       );
     case 'table':
-      return <Table key={key} table={block.table} />;
+      return <Table table={block.table} />;
     default:
       return null;
   }
 }
 
+// The parser of a growing text gives back the blocks of its complete lines as the same objects, so on each
+// streamed step only the blocks that changed are drawn again.
+const Block = memo(
+  function Block({ block, tail }: { block: TextBlock; tail: boolean }) {
+    return renderBlock(block, tail);
+  },
+  (prev, next) => prev.block === next.block && prev.tail === next.tail,
+);
+
+/** Blocks before the last line are held in runs of this many. */
+export const RUN = 32;
+
+// A run is a plain block box: margins collapse through it as if its blocks stood in the bubble, and the lines
+// still break between blocks. While an answer grows, the browser then lays out and paints a few runs and the
+// last blocks instead of every block of the answer (text.css gives each run its own paint layer).
+const Run = memo(
+  function Run({ blocks }: { blocks: readonly TextBlock[] }) {
+    return (
+      <div class="md-run">
+        {blocks.map((block, i) => (block.kind === 'break' ? null : <Block key={i} block={block} tail={false} />))}
+      </div>
+    );
+  },
+  (prev, next) => prev.blocks.length === next.blocks.length && prev.blocks.every((block, i) => block === next.blocks[i]),
+);
+
 export function TextBlocks({ blocks }: { blocks: TextBlock[] }) {
-  return <>{blocks.map(renderBlock)}</>;
+  let tail = blocks.length - 1;
+  while (tail >= 0 && blocks[tail].kind !== 'line') tail--;
+  const out = [];
+  // Only blocks before the last line go into runs: that line stays inline in the bubble itself, beside the
+  // caret and the time.
+  for (let start = 0; start < tail; start += RUN) {
+    out.push(<Run key={`run${start}`} blocks={blocks.slice(start, Math.min(start + RUN, tail))} />);
+  }
+  // The inline last line keeps its element as the text grows past it, and the line it leaves behind gets a
+  // new block element: turning an inline element into a block would rebuild the boxes of the whole bubble.
+  for (let i = Math.max(tail, 0); i < blocks.length; i++) {
+    if (blocks[i].kind !== 'break') out.push(<Block key={i === tail ? 'tail' : i} block={blocks[i]} tail={i === tail} />);
+  }
+  return <>{out}</>;
 }

@@ -64,7 +64,7 @@ describe('TextBubble', () => {
     const caret = bubble().querySelector('.caret');
     expect(caret?.getAttribute('aria-hidden')).toBe('true');
     // An empty streaming text: an empty line, the caret, then the meta.
-    expect([...bubble().children].map((el) => el.className)).toEqual(['md-line', 'caret', 'bubble-meta']);
+    expect([...bubble().children].map((el) => el.className)).toEqual(['md-line md-tail', 'caret', 'bubble-meta']);
     update({ text: 'Fini', running: false });
     expect(bubble().querySelector('.caret')).toBeNull();
   });
@@ -77,6 +77,21 @@ describe('TextBubble', () => {
     expect(bubble().textContent).toBe('Bonjour, voici la liste.10:42');
     update({ text: 'Bonjour, voici la liste complète.', running: false });
     expect(bubble().textContent).toBe('Bonjour, voici la liste complète.10:42');
+  });
+
+  it('keeps the last line inline in the bubble, and the drawn lines of a growing answer in place', () => {
+    const lines = Array.from({ length: 40 }, (_, i) => `ligne ${i}`);
+    const { bubble, update } = draw({ text: `${lines.join('\n')}\n- puce`, running: true });
+    const tail = bubble().querySelector('p.md-tail');
+    // The last plain line, even with a list after it, sits in the bubble itself beside the caret.
+    expect([tail?.parentElement, tail?.textContent]).toEqual([bubble(), 'ligne 39']);
+    expect(bubble().querySelectorAll('p.md-line')).toHaveLength(40);
+    const first = bubble().querySelector('p.md-line');
+    update({ text: `${lines.join('\n')}\n- puce\nfin`, running: true });
+    runFrames();
+    expect(bubble().querySelector('p.md-line')).toBe(first);
+    expect([...bubble().querySelectorAll('p.md-line')].map((el) => el.textContent)).toEqual([...lines, 'fin']);
+    expect(bubble().querySelector('p.md-tail')?.textContent).toBe('fin');
   });
 
   it('switches a finished message to the rich form when an update brings blocks', () => {

@@ -3,7 +3,7 @@
 import { isValidElement, type ComponentChildren } from 'preact';
 import { memo } from 'preact/compat';
 import { useMemo } from 'preact/hooks';
-import { parseBlocks } from './blockParser';
+import { createBlockParser } from './blockParser';
 import { useStreamingReveal, type FrameScheduler } from './reveal';
 import { RichBlocks } from './RichBlocks';
 import { TextBlocks } from './TextBlocks';
@@ -23,8 +23,10 @@ function TextBubbleView({ text, running, meta, blocks, md, frames }: TextBubbleP
   const shown = useStreamingReveal(text, running, frames);
   const rich = !running && Array.isArray(blocks) && blocks.length > 0;
   const source = !running && typeof md === 'string' && md !== '' ? md : shown;
-  // Parsed only when the text to show changes; a rich bubble parses nothing.
-  const parsed = useMemo(() => (rich ? null : parseBlocks(source)), [rich, source]);
+  // Parsed only when the text to show changes, and then only past its complete lines while it grows; a rich
+  // bubble parses nothing.
+  const parse = useMemo(createBlockParser, []);
+  const parsed = useMemo(() => (rich ? null : parse(source)), [rich, source, parse]);
   const metaBox = <span class="bubble-meta">{meta}</span>;
 
   if (parsed === null) {

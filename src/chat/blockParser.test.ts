@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseBlocks, type TextBlock } from './blockParser';
+import { createBlockParser, parseBlocks, type TextBlock } from './blockParser';
 import type { InlineNode } from './inline';
 
 // A compact picture of the blocks: inline content shown as its text, bold as **x**.
@@ -75,5 +75,32 @@ describe('parseBlocks', () => {
   it('keeps escaped pipes inside their cell', () => {
     const [block] = parseBlocks('| a \\| b | c |');
     expect(block.kind === 'table' && block.table.rows[0]).toEqual([[{ kind: 'text', text: 'a | b' }], [{ kind: 'text', text: 'c' }]]);
+  });
+});
+
+describe('createBlockParser', () => {
+  // Every kind of block, open lists and tables at the cut, carriage returns and empty lines.
+  const answer =
+    'Bonjour **Marie**,\n\n# Expédition\n- palette *1*\n- palette 2\r\n1. facture\n2) certificat\n' +
+    '| a | b |\n|---|---|\n| 1 \\| 2 | 3 |\nfin | x\n#### Suite\n`code` et https://ex.fr/doc.\n\n- dernier';
+
+  it('gives what a fresh parse gives for every prefix of a growing text, and for texts that do not extend it', () => {
+    const parse = createBlockParser();
+    for (let n = 0; n <= answer.length; n++) expect(parse(answer.slice(0, n))).toEqual(parseBlocks(answer.slice(0, n)));
+    for (const text of ['Bonjour', 'Autre texte\n- a', 'Autre texte\n- a\n- b\n', '', answer]) {
+      expect(parse(text)).toEqual(parseBlocks(text));
+    }
+  });
+
+  it('keeps the blocks of complete lines as the same objects, and never changes a result it gave', () => {
+    const parse = createBlockParser();
+    const first = parse('a\n# T\n- x\nsuite');
+    const copy = structuredClone(first);
+    const next = parse('a\n# T\n- x\nsuite et fin\n- y\n| t |');
+    expect(first).toEqual(copy);
+    // The line and the heading were settled; the list was still open when the first call ended.
+    expect(next[0]).toBe(first[0]);
+    expect(next[1]).toBe(first[1]);
+    expect(next[2]).toEqual(first[2]);
   });
 });

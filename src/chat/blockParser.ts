@@ -24,66 +24,115 @@ function isTableLine(line: string, tableOpen: boolean): boolean {
   return t.length >= 2 && t.startsWith('|') && t.endsWith('|');
 }
 
-export function parseBlocks(text: string): TextBlock[] {
-  const out: TextBlock[] = [];
-  let bullets: InlineNode[][] = [];
-  let numbered: InlineNode[][] = [];
-  let table: string[] = [];
-  let afterPlain = false;
+/** Where the parser stands after some lines: what it emitted, and the lists, table and flag still open. */
+interface ParserState {
+  out: TextBlock[];
+  bullets: InlineNode[][];
+  numbered: InlineNode[][];
+  table: string[];
+  afterPlain: boolean;
+}
 
-  const emitBullets = () => {
-    if (bullets.length > 0) out.push({ kind: 'bullets', items: bullets });
-    bullets = [];
-  };
-  const emitNumbered = () => {
-    if (numbered.length > 0) out.push({ kind: 'numbered', items: numbered });
-    numbered = [];
-  };
-  const emitLists = () => {
-    emitBullets();
-    emitNumbered();
-  };
-  const emitTable = () => {
-    emitLists();
-    if (table.length > 0) out.push({ kind: 'table', table: buildTable(table) });
-    table = [];
-  };
+const freshState = (): ParserState => ({ out: [], bullets: [], numbered: [], table: [], afterPlain: false });
 
-  for (const line of text.split('\n')) {
-    if (isTableLine(line, table.length > 0)) {
-      emitLists();
-      table.push(line);
-      afterPlain = false;
-      continue;
-    }
-    if (table.length > 0) emitTable();
+// Emitted blocks are never changed afterwards, so shallow copies make the two states independent.
+const copyState = (s: ParserState): ParserState => ({
+  out: s.out.slice(),
+  bullets: s.bullets.slice(),
+  numbered: s.numbered.slice(),
+  table: s.table.slice(),
+  afterPlain: s.afterPlain,
+});
 
-    let m = BULLET.exec(line);
-    if (m) {
-      emitNumbered();
-      bullets.push(formatInline(m[1]));
-      afterPlain = false;
-      continue;
-    }
-    m = NUMBERED.exec(line);
-    if (m) {
-      emitBullets();
-      numbered.push(formatInline(m[1]));
-      afterPlain = false;
-      continue;
-    }
-    emitTable();
+function emitBullets(s: ParserState): void {
+  if (s.bullets.length > 0) s.out.push({ kind: 'bullets', items: s.bullets });
+  s.bullets = [];
+}
 
-    m = HEADING.exec(line);
-    if (m) {
-      out.push({ kind: 'heading', sub: m[1].length >= 4, nodes: formatInline(m[2]) });
-      afterPlain = false;
-      continue;
-    }
-    if (afterPlain) out.push({ kind: 'break' });
-    out.push({ kind: 'line', nodes: formatInline(line) });
-    afterPlain = true;
+function emitNumbered(s: ParserState): void {
+  if (s.numbered.length > 0) s.out.push({ kind: 'numbered', items: s.numbered });
+  s.numbered = [];
+}
+
+function emitLists(s: ParserState): void {
+  emitBullets(s);
+  emitNumbered(s);
+}
+
+function emitTable(s: ParserState): void {
+  emitLists(s);
+  if (s.table.length > 0) s.out.push({ kind: 'table', table: buildTable(s.table) });
+  s.table = [];
+}
+
+function feedLine(s: ParserState, line: string): void {
+  if (isTableLine(line, s.table.length > 0)) {
+    emitLists(s);
+    s.table.push(line);
+    s.afterPlain = false;
+    return;
   }
-  emitTable();
-  return out;
+  if (s.table.length > 0) emitTable(s);
+
+  let m = BULLET.exec(line);
+  if (m) {
+    emitNumbered(s);
+    s.bullets.push(formatInline(m[1]));
+    s.afterPlain = false;
+    return;
+  }
+  m = NUMBERED.exec(line);
+  if (m) {
+    emitBullets(s);
+    s.numbered.push(formatInline(m[1]));
+    s.afterPlain = false;
+    return;
+  }
+  emitTable(s);
+
+  m = HEADING.exec(line);
+  if (m) {
+    s.out.push({ kind: 'heading', sub: m[1].length >= 4, nodes: formatInline(m[2]) });
+    s.afterPlain = false;
+    return;
+  }
+  if (s.afterPlain) s.out.push({ kind: 'break' });
+  s.out.push({ kind: 'line', nodes: formatInline(line) });
+  s.afterPlain = true;
+}
+
+function finish(s: ParserState): TextBlock[] {
+  emitTable(s);
+  return s.out;
+}
+
+export function parseBlocks(text: string): TextBlock[] {
+  const s = freshState();
+  for (const line of text.split('\n')) feedLine(s, line);
+  return finish(s);
+}
+
+/**
+ * A parser for a text that keeps growing, as a streamed answer does on every display frame: the complete lines
+ * (up to the last line feed) are parsed once and their state kept, so each call parses only what follows them,
+ * and the blocks they emitted come back as the same objects, which lets their drawing be skipped. Gives what
+ * `parseBlocks` gives; a text that does not extend the previous one is parsed afresh.
+ */
+export function createBlockParser(): (text: string) => TextBlock[] {
+  let prefix = '';
+  let settled = freshState();
+  return (text) => {
+    if (!text.startsWith(prefix)) {
+      prefix = '';
+      settled = freshState();
+    }
+    const cut = text.lastIndexOf('\n') + 1;
+    if (cut > prefix.length) {
+      for (const line of text.slice(prefix.length, cut - 1).split('\n')) feedLine(settled, line);
+      prefix = text.slice(0, cut);
+    }
+    const s = copyState(settled);
+    feedLine(s, text.slice(cut));
+    return finish(s);
+  };
 }
