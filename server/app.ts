@@ -3,6 +3,7 @@ import { Hono } from 'hono';
 import type { AppContext } from './context.js';
 import { authRoutes } from './auth/routes.js';
 import { chatRoutes, mediaRoutes } from './chat/routes.js';
+import { dataRoutes } from './data/routes.js';
 import { fileRoutes } from './files/routes.js';
 import { FeedbackError, HttpError } from './http/errors.js';
 import { checkOrigin } from './http/guards.js';
@@ -25,6 +26,7 @@ export function createApp(ctx: AppContext): Hono {
   app.route('/media', mediaRoutes(ctx));
   app.route('/auth/v0', authRoutes(ctx));
   app.route('/files', fileRoutes(ctx));
+  app.route('/data', dataRoutes(ctx));
   mountClient(app, ctx.settings.clientDir);
 
   app.notFound((c) => c.json({ error: 'Adresse inconnue.' }, 404));

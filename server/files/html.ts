@@ -1,10 +1,8 @@
 // The small page a folder address answers in a browser tab (the "Documents" link opened on its own):
 // the folder's entries as plain links, and the way back to the app. Every name is escaped.
+import { escapeHtml as escape } from '../http/html.js';
 import { addressOf } from './paths.js';
 import type { ListingEntry } from './spaces.js';
-
-const escape = (text: string) =>
-  text.replace(/[&<>"']/g, (ch) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[ch]!);
 
 const collator = new Intl.Collator('fr', { sensitivity: 'base' });
 

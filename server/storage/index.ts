@@ -4,6 +4,7 @@ import { mediaStore } from './media.js';
 import { messagesStore } from './messages.js';
 import { pushStore } from './push.js';
 import { sessionsStore } from './sessions.js';
+import { statsStore } from './stats.js';
 import { threadsStore } from './threads.js';
 import { usersStore } from './users.js';
 import { challengesStore } from './challenges.js';
@@ -20,6 +21,7 @@ export function openStorage(dataDir: string) {
     mediaDir: join(dataDir, 'media'),
     users: usersStore(db),
     sessions: sessionsStore(db),
+    stats: statsStore(db),
     threads: threadsStore(db),
     messages: messagesStore(db),
     media: mediaStore(db),

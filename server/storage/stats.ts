@@ -1,0 +1,25 @@
+import type { Db } from './db.js';
+
+export interface ActivityCounts {
+  conversations: number;
+  sent: number;
+  answers: number;
+  /** The newest message's time, ISO text; null before the first. */
+  lastActivity: string | null;
+}
+
+/** Counts over a user's own conversations, for the data page. */
+export function statsStore(db: Db) {
+  const threads = db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM threads WHERE user_id = ? AND hidden = 0');
+  const messages = db.prepare<[string], { role: string; n: number; last: string | null }>(
+    'SELECT role, COUNT(*) AS n, MAX(ts) AS last FROM messages WHERE user_id = ? GROUP BY role',
+  );
+  return {
+    activity(userId: string): ActivityCounts {
+      const rows = messages.all(userId);
+      const count = (role: string) => rows.find((row) => row.role === role)?.n ?? 0;
+      const last = rows.map((row) => row.last).filter((ts): ts is string => ts !== null).sort().at(-1) ?? null;
+      return { conversations: threads.get(userId)?.n ?? 0, sent: count('friend'), answers: count('agent'), lastActivity: last };
+    },
+  };
+}
