@@ -1,5 +1,5 @@
 import { act, cleanup, render, screen } from '@testing-library/preact';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FrameScheduler } from './reveal';
 import { TextBubble } from './TextBubble';
 
@@ -67,6 +67,24 @@ describe('TextBubble', () => {
     expect([...bubble().children].map((el) => el.className)).toEqual(['md-line md-tail', 'caret', 'bubble-meta']);
     update({ text: 'Fini', running: false });
     expect(bubble().querySelector('.caret')).toBeNull();
+  });
+
+  it('blinks the caret, a half second on and a half second off, and stops its timer with the answer', () => {
+    vi.useFakeTimers();
+    try {
+      const { bubble, update } = draw({ text: 'Bon', running: true });
+      const off = () => bubble().querySelector('.caret')?.classList.contains('caret-off');
+      const seen = [off()];
+      for (const ms of [499, 1, 500, 500]) {
+        vi.advanceTimersByTime(ms);
+        seen.push(off());
+      }
+      expect(seen).toEqual([false, false, true, false, true]);
+      update({ text: 'Bonjour', running: false });
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('reveals streamed growth over frames and shows all once the answer is done', () => {

@@ -2,7 +2,7 @@
 // (smoothly revealed) text, with a caret while the answer streams, and the row's meta at the bottom right.
 import { isValidElement, type ComponentChildren } from 'preact';
 import { memo } from 'preact/compat';
-import { useMemo } from 'preact/hooks';
+import { useEffect, useMemo, useRef } from 'preact/hooks';
 import { createBlockParser } from './blockParser';
 import { useStreamingReveal, type FrameScheduler } from './reveal';
 import { RichBlocks } from './RichBlocks';
@@ -17,6 +17,23 @@ export interface TextBubbleProps {
   md?: string;
   /** Display frames for the reveal; the browser's by default. */
   frames?: FrameScheduler;
+}
+
+/** Half the caret's blink period, in ms. */
+const BLINK_MS = 500;
+
+// The caret blinks by a class switched from a timer rather than by a CSS animation: an animated caret is a
+// compositor animation of its own, and as it moves with every revealed step each display frame had to
+// rebuild the page's layers. Switched this way it is painted with the text, twice a second.
+function Caret() {
+  const ref = useRef<HTMLSpanElement>(null);
+  useEffect(() => {
+    const caret = ref.current;
+    if (!caret) return;
+    const timer = setInterval(() => caret.classList.toggle('caret-off'), BLINK_MS);
+    return () => clearInterval(timer);
+  }, []);
+  return <span ref={ref} class="caret" aria-hidden="true" />;
 }
 
 function TextBubbleView({ text, running, meta, blocks, md, frames }: TextBubbleProps) {
@@ -40,7 +57,7 @@ function TextBubbleView({ text, running, meta, blocks, md, frames }: TextBubbleP
   return (
     <div class="bubble">
       <TextBlocks blocks={parsed} />
-      {running && <span class="caret" aria-hidden="true" />}
+      {running && <Caret />}
       {metaBox}
     </div>
   );
