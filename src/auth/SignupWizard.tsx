@@ -2,8 +2,8 @@
 // passkey. The server ties the steps together through the client's cookies; the last step is the same
 // passkey creation as an invitation's, run through the gate so that the run counts as a trial signup.
 import { useEffect, useRef, useState } from 'preact/hooks';
-import { IconCheck, IconMark } from '../lib/icons';
-import { ErrorBox } from './AuthFrame';
+import { IconCheck } from '../lib/icons';
+import { AuthFrame, ErrorBox } from './AuthFrame';
 import { useAuthEnv } from './env';
 import type { SignInState } from './SignInGate';
 import type { SignupConfig } from './types';
@@ -76,20 +76,14 @@ export function SignupWizard({ auth, onCancel }: WizardProps) {
         ? 'Chargement…'
         : 'Les inscriptions ne sont pas encore ouvertes. Revenez bientôt.';
     return (
-      <main class="auth-screen">
-        <div class="auth-card">
-          <div class="auth-brand">
-            <IconMark class="auth-mark" size={44} />
-            <h1 class="auth-title">{TITLE}</h1>
-          </div>
-          <p class="auth-lead" aria-live="polite">
-            {lead}
-          </p>
-          <button type="button" class="auth-btn auth-link" onClick={onCancel}>
-            J'ai déjà un compte
-          </button>
-        </div>
-      </main>
+      <AuthFrame title={TITLE}>
+        <p class="auth-lead" aria-live="polite">
+          {lead}
+        </p>
+        <button type="button" class="auth-btn auth-link" onClick={onCancel}>
+          J'ai déjà un compte
+        </button>
+      </AuthFrame>
     );
   }
 
@@ -340,41 +334,33 @@ export function SignupWizard({ auth, onCancel }: WizardProps) {
   }
 
   return (
-    <main class="auth-screen">
-      <div class="auth-card">
-        <div class="auth-brand">
-          <IconMark class="auth-mark" size={44} />
-          <h1 class="auth-title">{TITLE}</h1>
-          <p class="auth-tagline">Quorel — accès d'essai</p>
-        </div>
-        <ol class="wizard-steps" aria-label="Progression de l'inscription">
-          {STEPS.map((s, index) => {
-            const state = index < current ? 'done' : index === current ? 'active' : 'pending';
-            return (
-              <li key={s.key} class={`wizard-step ${state}`} aria-current={state === 'active' ? 'step' : undefined}>
-                <span class="wizard-dot">{state === 'done' ? <IconCheck size={14} /> : index + 1}</span>
-                <span class="wizard-label">{s.label}</span>
-              </li>
-            );
-          })}
-        </ol>
-        <p class="auth-lead" aria-live="polite">
-          {lead}
+    <AuthFrame title={TITLE} tagline="Quorel — accès d'essai" foot="Compte d'essai — sans dépôt réglementaire.">
+      <ol class="wizard-steps" aria-label="Progression de l'inscription">
+        {STEPS.map((s, index) => {
+          const state = index < current ? 'done' : index === current ? 'active' : 'pending';
+          return (
+            <li key={s.key} class={`wizard-step ${state}`} aria-current={state === 'active' ? 'step' : undefined}>
+              <span class="wizard-dot">{state === 'done' ? <IconCheck size={14} /> : index + 1}</span>
+              <span class="wizard-label">{s.label}</span>
+            </li>
+          );
+        })}
+      </ol>
+      <p class="auth-lead" aria-live="polite">
+        {lead}
+      </p>
+      {form}
+      {shownError && <ErrorBox text={shownError} />}
+      {!shownError && notice && (
+        <p class="auth-notice" role="status">
+          {notice}
         </p>
-        {form}
-        {shownError && <ErrorBox text={shownError} />}
-        {!shownError && notice && (
-          <p class="auth-notice" role="status">
-            {notice}
-          </p>
-        )}
-        {step !== 'passkey' && (
-          <button type="button" class="auth-btn auth-link" disabled={working} onClick={back}>
-            {step === 'email' ? "J'ai déjà un compte" : 'Retour'}
-          </button>
-        )}
-      </div>
-      <p class="auth-foot">Compte d'essai — sans dépôt réglementaire.</p>
-    </main>
+      )}
+      {step !== 'passkey' && (
+        <button type="button" class="auth-btn auth-link" disabled={working} onClick={back}>
+          {step === 'email' ? "J'ai déjà un compte" : 'Retour'}
+        </button>
+      )}
+    </AuthFrame>
   );
 }
