@@ -2,6 +2,7 @@
 // other handler (drawer, menus) so that it closes this dialog only.
 import { createPortal } from 'preact/compat';
 import { useLayoutEffect, useRef } from 'preact/hooks';
+import { useEscapeFirst } from '../lib/useEscapeFirst';
 import './dialog.css';
 
 export interface ConfirmDialogProps {
@@ -26,19 +27,7 @@ export function ConfirmDialog({ title, body, confirmLabel, onConfirm, onCancel }
     cancelButton.current?.focus();
   }, []);
 
-  // Capture phase on the window: runs before the document-level listeners of the drawer and menus.
-  const cancel = useRef(onCancel);
-  cancel.current = onCancel;
-  useLayoutEffect(() => {
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key !== 'Escape') return;
-      e.preventDefault();
-      e.stopImmediatePropagation();
-      cancel.current();
-    };
-    window.addEventListener('keydown', onKey, true);
-    return () => window.removeEventListener('keydown', onKey, true);
-  }, []);
+  useEscapeFirst(onCancel);
 
   return createPortal(
     <div class="confirm-scrim" onClick={onCancel}>

@@ -2,6 +2,7 @@
 // a tap on the backdrop or the close button closes it, a tap on the picture does not.
 import { createPortal } from 'preact/compat';
 import { useLayoutEffect, useRef } from 'preact/hooks';
+import { useEscapeFirst } from '../lib/useEscapeFirst';
 import './lightbox.css';
 
 export interface LightboxProps {
@@ -12,20 +13,9 @@ export interface LightboxProps {
 
 export function Lightbox({ src, name, onClose }: LightboxProps) {
   const closeButton = useRef<HTMLButtonElement>(null);
-  const close = useRef(onClose);
-  close.current = onClose;
-
-  // Bound as the lightbox is drawn: an Escape right after the tap must already close it.
+  useEscapeFirst(onClose);
   useLayoutEffect(() => {
     closeButton.current?.focus();
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key !== 'Escape') return;
-      event.preventDefault();
-      event.stopImmediatePropagation();
-      close.current();
-    };
-    window.addEventListener('keydown', onKey, true);
-    return () => window.removeEventListener('keydown', onKey, true);
   }, []);
 
   return createPortal(
