@@ -134,6 +134,10 @@ describe('fetch', () => {
     expect(await dispatch('fetch', { request: request('/app/', 'navigate') })).toMatchObject({ body: page('index-C3'), from: 'network' });
     // The new build's files replace the earlier build's.
     expect(stored().filter((url) => url.includes('/assets/'))).toEqual([at('/app/assets/index-C3.js'), at('/app/assets/index-C3.css')]);
+    // Files already stored are not fetched again by a later page load.
+    network.requests = [];
+    await dispatch('fetch', { request: request('/app/', 'navigate') });
+    expect(network.requests).toEqual([at('/app/')]);
     network.pages.set(at('/app/'), { status: 503, body: 'maintenance' });
     expect(await dispatch('fetch', { request: request('/app/', 'navigate') })).toMatchObject({ status: 503, body: 'maintenance' });
     network.online = false;

@@ -56,15 +56,17 @@ async function keepPage(page: Response): Promise<void> {
   const cache = await caches.open(SHELL_CACHE);
   const html = await page.clone().text();
   const assets = pageAssets(html);
+  // Build files never change under their hashed names: only those of a new build are fetched.
+  const stored = await Promise.all(assets.map((asset) => cache.match(asset)));
   try {
-    await cache.addAll(assets);
+    await cache.addAll(assets.filter((_, i) => stored[i] === undefined));
   } catch {
     // Keep the earlier page with its own files rather than a page whose files could not be stored.
     return;
   }
   await cache.put(SHELL_PAGE, page);
-  const stored = (await cache.keys()).map((request) => request.url);
-  await Promise.all(staleAssets(stored, assets).map((url) => cache.delete(url)));
+  const kept = (await cache.keys()).map((request) => request.url);
+  await Promise.all(staleAssets(kept, assets).map((url) => cache.delete(url)));
 }
 
 async function storedOrNetwork(request: Request): Promise<Response> {
