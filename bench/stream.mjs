@@ -20,7 +20,7 @@ try {
   const { userId, threadId, session } = seedConversation(server.ctx, MESSAGES);
   const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
   await openApp(page, server, session);
-  await page.waitForFunction((n) => document.querySelectorAll('.msg').length >= n, MESSAGES, { timeout: 20000 });
+  await page.waitForSelector(`.msg[data-id="m_seed_${MESSAGES - 1}"]`, { timeout: 20000 });
   await sleep(500);
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Performance.enable');

@@ -149,12 +149,15 @@ const Block = memo(
   (prev, next) => prev.block === next.block && prev.tail === next.tail,
 );
 
-/** Blocks before the last line are held in runs of this many. */
-export const RUN = 32;
+/** Blocks before the last line are held in runs of this many, and runs in groups of as many runs. */
+export const RUN = 8;
+
+const sameBlocks = (a: readonly TextBlock[], b: readonly TextBlock[]) => a.length === b.length && a.every((block, i) => block === b[i]);
 
 // A run is a plain block box: margins collapse through it as if its blocks stood in the bubble, and the lines
-// still break between blocks. While an answer grows, the browser then lays out and paints a few runs and the
-// last blocks instead of every block of the answer (text.css gives each run its own paint layer).
+// still break between blocks. Every block keeps its place in its run and every run its place in its group, so
+// while an answer grows the browser lays out and paints one group, one run and the last blocks, however long
+// the answer (text.css gives runs paint layers of their own, and skips the groups out of view).
 const Run = memo(
   function Run({ blocks }: { blocks: readonly TextBlock[] }) {
     return (
@@ -163,8 +166,40 @@ const Run = memo(
       </div>
     );
   },
-  (prev, next) => prev.blocks.length === next.blocks.length && prev.blocks.every((block, i) => block === next.blocks[i]),
+  (prev, next) => sameBlocks(prev.blocks, next.blocks),
 );
+
+const RunGroup = memo(
+  function RunGroup({ blocks }: { blocks: readonly TextBlock[] }) {
+    const runs = [];
+    for (let start = 0; start < blocks.length; start += RUN) runs.push(<Run key={start} blocks={blocks.slice(start, start + RUN)} />);
+    return <div class="md-run md-group">{runs}</div>;
+  },
+  (prev, next) => sameBlocks(prev.blocks, next.blocks),
+);
+
+/** Blocks a group holds at least; it closes at the next place where no margins meet. */
+export const GROUP_BLOCKS = RUN * RUN;
+
+// A group lays out on its own, so a margin at its edge no longer collapses with the one across it. It only
+// closes where a plain line (no margin) meets the next block, where both layouts agree. Blocks before the last
+// line never change, so neither do the groups already closed.
+function groupEnds(blocks: readonly TextBlock[], end: number): number[] {
+  const ends = [];
+  let start = 0;
+  let before: TextBlock | undefined;
+  for (let i = 0; i < end; i++) {
+    const block = blocks[i];
+    if (block.kind === 'break') continue;
+    if (i - start >= GROUP_BLOCKS && before !== undefined && (before.kind === 'line' || block.kind === 'line')) {
+      ends.push(i);
+      start = i;
+    }
+    before = block;
+  }
+  ends.push(end);
+  return ends;
+}
 
 export function TextBlocks({ blocks }: { blocks: TextBlock[] }) {
   let tail = blocks.length - 1;
@@ -172,8 +207,12 @@ export function TextBlocks({ blocks }: { blocks: TextBlock[] }) {
   const out = [];
   // Only blocks before the last line go into runs: that line stays inline in the bubble itself, beside the
   // caret and the time.
-  for (let start = 0; start < tail; start += RUN) {
-    out.push(<Run key={`run${start}`} blocks={blocks.slice(start, Math.min(start + RUN, tail))} />);
+  if (tail > 0) {
+    let start = 0;
+    for (const end of groupEnds(blocks, tail)) {
+      out.push(<RunGroup key={`run${start}`} blocks={blocks.slice(start, end)} />);
+      start = end;
+    }
   }
   // The inline last line keeps its element as the text grows past it, and the line it leaves behind gets a
   // new block element: turning an inline element into a block would rebuild the boxes of the whole bubble.

@@ -112,6 +112,25 @@ describe('TextBubble', () => {
     expect(bubble().querySelector('p.md-tail')?.textContent).toBe('fin');
   });
 
+  it('closes the groups of a long answer only where a plain line meets the next block, and keeps them as it grows', () => {
+    // Headings and lists have margins; a group (laid out on its own) must not sit between two of them.
+    const section = (i: number) => `# Étape ${i}\n- palette ${i}\nLigne ${i}\n`;
+    const text = (n: number) => Array.from({ length: n }, (_, i) => section(i)).join('') + 'fin';
+    const { bubble, update } = draw({ text: text(60), running: true });
+    const groups = () => [...bubble().querySelectorAll(':scope > .md-group')];
+    expect(groups().length).toBeGreaterThan(2);
+    for (const group of groups().slice(1)) {
+      const first = group.firstElementChild?.firstElementChild;
+      const last = group.previousElementSibling?.lastElementChild?.lastElementChild;
+      expect([first?.matches('p.md-line'), last?.matches('p.md-line')]).toContain(true);
+    }
+    const closed = groups().slice(0, -1);
+    update({ text: text(90), running: true });
+    runFrames();
+    expect(groups().slice(0, closed.length)).toEqual(closed);
+    expect(bubble().textContent).toContain('Ligne 89');
+  });
+
   it('switches a finished message to the rich form when an update brings blocks', () => {
     const { bubble, update } = draw({ text: 'Texte' });
     update({ text: 'Texte', blocks });

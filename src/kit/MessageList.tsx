@@ -7,10 +7,11 @@ import { RUNNING_PLACEHOLDER } from './runtime';
 import type { KitMessage } from './types';
 import { browserFrames, createViewport, type FrameScheduler, type Viewport } from './viewport';
 
-/** Rows drawn when a conversation opens. */
-export const WINDOW_ROWS = 200;
+/** Rows drawn when a conversation opens: a few screens' worth, so that opening a long one stays quick and the
+ *  drawn rows need no skipping of their own while an answer streams below them. */
+export const WINDOW_ROWS = 60;
 /** Older rows added each time the user nears the top: few enough to draw within one short task. */
-export const MORE_ROWS = 100;
+export const MORE_ROWS = 40;
 /** How close to the top (px) the user gets before older rows are drawn. */
 export const NEAR_TOP_PX = 800;
 

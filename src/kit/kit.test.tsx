@@ -4,7 +4,10 @@ import {
   ComposerInput,
   ComposerSend,
   KitRuntimeProvider,
+  MORE_ROWS,
   MessageList,
+  NEAR_TOP_PX,
+  WINDOW_ROWS,
   currentMarker,
   threadListContainerProps,
   threadTriggerProps,
@@ -266,13 +269,14 @@ describe('message list scrolling', () => {
     expect(c.el.scrollTop).toBe(2700);
   });
 
-  it('sticks while at the bottom as content grows; a pointer press cancels the scheduled scroll', () => {
-    mount(ui, { messages: [{ id: 'm1' }], conversationId: 't1' });
+  it('follows growing content in the frame it grew while at the bottom; a pointer press cancels a scheduled jump', () => {
+    const k = mount(ui, { messages: [{ id: 'm1' }], conversationId: 't1' });
     const c = column();
     frames.run();
     c.grow(300);
-    frames.run();
     expect(c.el.scrollTop).toBe(2800);
+    // The answer starts (a jump is scheduled) and grows before the frame; the press takes back the jump.
+    k.update({ running: true });
     c.grow(300);
     fireEvent.pointerDown(c.el);
     frames.run();
@@ -280,28 +284,29 @@ describe('message list scrolling', () => {
   });
 
   it('opens a long conversation on its last rows and draws older ones, in place, as the user nears the top', () => {
-    const list = Array.from({ length: 450 }, (_, i) => ({ id: `m${i}` }));
+    const total = WINDOW_ROWS + 2 * MORE_ROWS + 50;
+    const list = Array.from({ length: total }, (_, i) => ({ id: `m${i}` }));
     const k = mount(ui, { conversationId: 't1' });
     const c = column(() => c.el.querySelectorAll('p').length * 50);
     k.update({ messages: list });
-    expect(drawn()).toHaveLength(200);
-    expect(drawn()[0]).toBe('m250');
+    expect(drawn()).toHaveLength(WINDOW_ROWS);
+    expect(drawn()[0]).toBe(`m${total - WINDOW_ROWS}`);
     frames.run();
-    expect(c.el.scrollTop).toBe(9500);
+    expect(c.el.scrollTop).toBe(WINDOW_ROWS * 50 - 500);
 
-    k.update({ messages: [...list, { id: 'm450' }] });
-    expect(drawn().at(-1)).toBe('m450');
+    k.update({ messages: [...list, { id: `m${total}` }] });
+    expect(drawn().at(-1)).toBe(`m${total}`);
 
-    c.userScroll(700);
-    expect(drawn()).toHaveLength(301);
-    expect(c.el.scrollTop).toBe(700 + 100 * 50);
-    c.userScroll(6000);
-    expect(drawn()).toHaveLength(301);
-    c.userScroll(300);
-    expect(drawn()).toHaveLength(401);
+    c.userScroll(NEAR_TOP_PX - 100);
+    expect(drawn()).toHaveLength(WINDOW_ROWS + 1 + MORE_ROWS);
+    expect(c.el.scrollTop).toBe(NEAR_TOP_PX - 100 + MORE_ROWS * 50);
+    c.userScroll(NEAR_TOP_PX + 1000);
+    expect(drawn()).toHaveLength(WINDOW_ROWS + 1 + MORE_ROWS);
+    c.userScroll(NEAR_TOP_PX - 500);
+    expect(drawn()).toHaveLength(WINDOW_ROWS + 1 + 2 * MORE_ROWS);
 
-    k.update({ messages: list.slice(0, 220).map((m) => ({ id: `x${m.id}` })), conversationId: 't2' });
-    expect(screen.queryAllByText(/^xm/)).toHaveLength(200);
+    k.update({ messages: list.slice(0, WINDOW_ROWS + 20).map((m) => ({ id: `x${m.id}` })), conversationId: 't2' });
+    expect(screen.queryAllByText(/^xm/)).toHaveLength(WINDOW_ROWS);
   });
 });
 

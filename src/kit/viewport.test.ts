@@ -57,7 +57,7 @@ function setup(height = 2000, top?: number) {
 }
 
 describe('viewport', () => {
-  it('does its scrolling in one display frame, however many times it is asked', () => {
+  it('jumps to the bottom in one display frame, however many times it is asked', () => {
     const { frames, b, v } = setup(2000, 0);
     v.toBottom();
     v.resized();
@@ -69,41 +69,40 @@ describe('viewport', () => {
     expect(b.writes).toBe(1);
   });
 
-  it('follows growing content while at the bottom, including growth that lands before our own scroll event', () => {
+  it('follows growing content at once while at the bottom, including growth that lands before our own scroll event', () => {
     const { frames, b, v } = setup();
     b.scrollHeight = 2100;
     v.resized();
-    frames.run();
     expect(b.scrollTop).toBe(1600);
     // A delta grows the content before the event of the scroll above is dispatched.
     b.scrollHeight = 2200;
     v.scrolled();
     v.resized();
-    frames.run();
     expect(b.scrollTop).toBe(1700);
+    expect(frames.size).toBe(0);
   });
 
   it('once the user scrolled up, growth no longer moves the column; back at the bottom it follows again', () => {
-    const { frames, b, v, userScroll } = setup();
+    const { b, v, userScroll } = setup();
     userScroll(1200);
     expect(v.atBottom).toBe(false);
     b.scrollHeight = 2400;
     v.resized();
-    frames.run();
     expect(b.scrollTop).toBe(1200);
 
     userScroll(1899); // within 1 px of the bottom counts as the bottom
     expect(v.atBottom).toBe(true);
     b.scrollHeight = 2600;
     v.resized();
-    frames.run();
     expect(b.scrollTop).toBe(2100);
   });
 
-  it('a scroll up between the request and its frame wins over the scheduled scroll', () => {
+  it('a scroll up between the request and its frame wins over the scheduled jump, and growth meanwhile waits for it', () => {
     const { frames, b, v, userScroll } = setup();
+    v.toBottom();
     b.scrollHeight = 2300;
     v.resized();
+    expect(b.scrollTop).toBe(1500);
     userScroll(900);
     frames.run();
     expect(b.scrollTop).toBe(900);
@@ -119,12 +118,11 @@ describe('viewport', () => {
   });
 
   it('content that fits counts as the bottom, so the column follows once it overflows', () => {
-    const { frames, b, v } = setup(300, 0);
+    const { b, v } = setup(300, 0);
     v.scrolled();
     expect(v.atBottom).toBe(true);
     b.scrollHeight = 800;
     v.resized();
-    frames.run();
     expect(b.scrollTop).toBe(300);
   });
 

@@ -1,5 +1,6 @@
 // The scrolling rules of the message list, apart from the DOM wiring: stick to the bottom while there,
-// let go once the user scrolls up, and do every scroll in one display frame.
+// let go once the user scrolls up. A jump to the bottom waits for the next display frame (a pointer press
+// cancels it); following grown content happens in the frame that grew it.
 
 export interface FrameScheduler {
   request(callback: () => void): unknown;
@@ -22,7 +23,8 @@ export interface Viewport {
   readonly atBottom: boolean;
   /** Go to the bottom in the next frame, following the content from then on. */
   toBottom(): void;
-  /** The content or the column changed size. */
+  /** The content or the column changed size: called after layout and before paint (a resize observer), so
+   *  that grown content is followed in the same frame instead of showing off the bottom for one. */
   resized(): void;
   scrolled(): void;
   /** A press of the user's: whatever scroll was scheduled would fight them. */
@@ -43,14 +45,17 @@ export function createViewport(box: ScrollBox, frames: FrameScheduler): Viewport
     pending = null;
   }
 
+  function toEnd() {
+    box.scrollTop = Math.max(0, box.scrollHeight - box.clientHeight);
+    lastTop = box.scrollTop;
+  }
+
   function schedule() {
     if (pending !== null) return;
     pending = frames.request(() => {
       pending = null;
       // The user may have scrolled up since this was asked for.
-      if (!atBottom) return;
-      box.scrollTop = Math.max(0, box.scrollHeight - box.clientHeight);
-      lastTop = box.scrollTop;
+      if (atBottom) toEnd();
     });
   }
 
@@ -63,7 +68,8 @@ export function createViewport(box: ScrollBox, frames: FrameScheduler): Viewport
       schedule();
     },
     resized() {
-      if (atBottom) schedule();
+      // A scroll already scheduled for the next frame does it then.
+      if (atBottom && pending === null) toEnd();
     },
     scrolled() {
       const top = box.scrollTop;
