@@ -135,3 +135,27 @@ export function printTrace({ busyMs, tasks, rows }, top = 25) {
   console.log(`trace: main thread busy ${busyMs.toFixed(0)} ms in ${tasks} top-level events; self time by event:`);
   for (const { name, ms, count } of rows.slice(0, top)) console.log(`  ${ms.toFixed(1).padStart(8)} ms  ${String(count).padStart(6)}×  ${name}`);
 }
+
+/** A light trace (task boundaries, frames and message dispatch only), for workerMessageCosts. */
+export async function startLightTrace(browser, page) {
+  await browser.startTracing(page, { categories: ['toplevel', 'devtools.timeline', 'benchmark'] });
+}
+
+/**
+ * Stops the light trace. For each main-thread task that delivered a message from a worker, its time plus that
+ * of the first display frame after it, which draws what the message changed; in ms, in order.
+ */
+export async function workerMessageCosts(browser) {
+  const { traceEvents } = JSON.parse((await browser.stopTracing()).toString('utf8'));
+  const main = traceEvents.find((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+  const mine = traceEvents.filter((e) => e.ph === 'X' && e.pid === main.pid && e.tid === main.tid).sort((a, b) => a.ts - b.ts);
+  const tasks = mine.filter((e) => e.name === 'ThreadControllerImpl::RunTask');
+  const within = (task, name) => mine.some((e) => e.name === name && e.ts >= task.ts && e.ts < task.ts + task.dur);
+  const costs = [];
+  tasks.forEach((task, i) => {
+    if (!within(task, 'HandlePostMessage')) return;
+    const frame = tasks.slice(i + 1).find((t) => within(t, 'ProxyMain::BeginMainFrame'));
+    costs.push((task.dur + (frame?.dur ?? 0)) / 1000);
+  });
+  return costs;
+}

@@ -6,10 +6,25 @@
 // last one, minus the page's idle time over as long a span. That is the handling of each event and every
 // frame its reveal runs; a 30-character reveal spans 13 frames, so with deltas 100 ms apart the reveal never
 // rests and each delta pays for about 6 frames.
+// Apart from that, the handling of one delta alone: the task that delivers it from the stream's worker (the store
+// and what it asks to redraw) and the first frame after it, which draws the change; not the reveal frames that
+// follow. Counted from a light trace of 40 more deltas.
 // The floor: a bare page whose one paragraph, as wide as the bubble, grows by the same steps on the same frames,
 // to tell the platform's cost of redrawing a growing paragraph on every frame from the client's.
 // Usage: npm run build && node bench/large-thread.mjs [--trace]
-import { launchChromium, openApp, printTrace, seedConversation, sleep, startBuiltServer, startTrace, stopTrace, taskTime } from './chromium.mjs';
+import {
+  launchChromium,
+  openApp,
+  printTrace,
+  seedConversation,
+  sleep,
+  startBuiltServer,
+  startLightTrace,
+  startTrace,
+  stopTrace,
+  taskTime,
+  workerMessageCosts,
+} from './chromium.mjs';
 
 const TRACE = process.argv.includes('--trace');
 
@@ -117,9 +132,19 @@ try {
   const spent = (await taskTime(cdp)) - before - idlePerMs * (Date.now() - started);
   if (TRACE) printTrace(await stopTrace(browser));
 
+  await startLightTrace(browser, page);
+  for (let i = 0; i < DELTAS; i++) {
+    server.ctx.chat.delta(userId, threadId, 'm_bench_handling', STEP.repeat(i + 1));
+    await sleep(100);
+  }
+  await sleep(1000);
+  const handling = (await workerMessageCosts(browser)).sort((a, b) => a - b);
+  const median = handling[handling.length >> 1] ?? NaN;
+
   const floor = await floorPerDelta(browser);
   console.log(`floor: a bare page growing one paragraph by the same steps spends ${floor.toFixed(2)} ms per delta`);
   console.log(`one delta on it: ${(spent / DELTAS).toFixed(2)} ms of main-thread time (budget 4 ms; idle time of the same span subtracted)`);
+  console.log(`handling of one delta alone (delivery, store, the frame that draws it; not the reveal after): median ${median.toFixed(2)} ms, largest ${handling.at(-1)?.toFixed(2)} ms over ${handling.length}`);
   process.exitCode = painted - arrived <= 200 && spent / DELTAS <= 4 ? 0 : 1;
 } finally {
   await browser.close();
