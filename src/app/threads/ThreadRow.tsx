@@ -95,12 +95,7 @@ export function ThreadRow({ id, title, live, showLive, busy, pick }: ThreadRowPr
             onTouchCancel={longPress.onTouchCancel}
           >
             <span class="thread-title">{title}</span>
-            {badge && (
-              <span class={`thread-badge ${badge.kind}`}>
-                {badge.kind === 'busy' && <span class="thread-dot" aria-hidden="true" />}
-                {badge.text}
-              </span>
-            )}
+            {badge && <span class={`thread-badge ${badge.kind}`}>{badge.text}</span>}
           </button>
           <button
             ref={options}
