@@ -59,16 +59,19 @@ try {
   await bare.goto(`${server.url}/app/version.json`);
   await bare.context().addCookies(await page.context().cookies());
   await bare.evaluate(
-    () =>
+    (end) =>
       new Promise((resolve) => {
         const es = new EventSource('/api/v0/events');
-        window.__received = 0;
+        window.__done = false;
         es.addEventListener('delta', (e) => {
-          JSON.parse(e.data);
-          window.__received++;
+          const { text } = JSON.parse(e.data);
+          // A reader that falls far behind is cut off and replayed from its last id, so the count of events
+          // varies; the last one carries the end of the answer.
+          if (typeof text === 'string' && text.endsWith(end)) window.__done = true;
         });
         es.onopen = resolve;
       }),
+    END,
   );
   await page.close();
   const bareCdp = await bare.context().newCDPSession(bare);
@@ -78,7 +81,7 @@ try {
     server.ctx.chat.delta(userId, threadId, 'm_bench_floor', full.slice(0, Math.round(i * step)));
     if (i % 25 === 0) await sleep(2);
   }
-  await bare.waitForFunction((n) => window.__received >= n, DELTAS, { timeout: 60000 });
+  await bare.waitForFunction(() => window.__done, null, { timeout: 60000 });
   const floor = (await taskTime(bareCdp)) - floorBefore;
 
   console.log(`deltas: ${DELTAS} over ${sentMs} ms, answer ${ANSWER_CHARS} chars, conversation ${MESSAGES} messages`);
