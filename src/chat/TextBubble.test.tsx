@@ -63,8 +63,9 @@ describe('TextBubble', () => {
     const { bubble, update } = draw({ text: '', running: true });
     const caret = bubble().querySelector('.caret');
     expect(caret?.getAttribute('aria-hidden')).toBe('true');
-    // An empty streaming text: an empty line, the caret, then the meta.
-    expect([...bubble().children].map((el) => el.className)).toEqual(['md-line md-tail', 'caret', 'bubble-meta']);
+    // An empty streaming text: an empty line (in the blocks' box), the caret, then the meta.
+    expect([...bubble().children].map((el) => el.className)).toEqual(['md-blocks', 'caret', 'bubble-meta']);
+    expect(bubble().querySelector('.md-blocks')?.innerHTML).toBe('<p class="md-line md-tail"></p>');
     update({ text: 'Fini', running: false });
     expect(bubble().querySelector('.caret')).toBeNull();
   });
@@ -101,8 +102,9 @@ describe('TextBubble', () => {
     const lines = Array.from({ length: 40 }, (_, i) => `ligne ${i}`);
     const { bubble, update } = draw({ text: `${lines.join('\n')}\n- puce`, running: true });
     const tail = bubble().querySelector('p.md-tail');
-    // The last plain line, even with a list after it, sits in the bubble itself beside the caret.
-    expect([tail?.parentElement, tail?.textContent]).toEqual([bubble(), 'ligne 39']);
+    // The last plain line, even with a list after it, sits in the box of the blocks (which makes no box of its
+    // own) right in the bubble, beside the caret.
+    expect([tail?.parentElement?.className, tail?.parentElement?.parentElement, tail?.textContent]).toEqual(['md-blocks', bubble(), 'ligne 39']);
     expect(bubble().querySelectorAll('p.md-line')).toHaveLength(40);
     const first = bubble().querySelector('p.md-line');
     update({ text: `${lines.join('\n')}\n- puce\nfin`, running: true });
@@ -117,7 +119,7 @@ describe('TextBubble', () => {
     const section = (i: number) => `# Étape ${i}\n- palette ${i}\nLigne ${i}\n`;
     const text = (n: number) => Array.from({ length: n }, (_, i) => section(i)).join('') + 'fin';
     const { bubble, update } = draw({ text: text(60), running: true });
-    const groups = () => [...bubble().querySelectorAll(':scope > .md-group')];
+    const groups = () => [...bubble().querySelectorAll(':scope > .md-blocks > .md-group')];
     expect(groups().length).toBeGreaterThan(2);
     for (const group of groups().slice(1)) {
       const first = group.firstElementChild?.firstElementChild;
