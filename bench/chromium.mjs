@@ -67,6 +67,21 @@ export const watchLongTasks = (page) =>
   });
 export const longTasks = (page) => page.evaluate(() => window.__longTasks.slice());
 
+/** Records the texts of the toasts the page shows from now on; read them back with seenToasts(page). */
+export const watchToasts = (page) =>
+  page.evaluate(() => {
+    window.__toasts = [];
+    const note = () => {
+      for (const toast of document.querySelectorAll('.toast')) {
+        const text = toast.textContent ?? '';
+        if (!window.__toasts.includes(text)) window.__toasts.push(text);
+      }
+    };
+    // The toast line is a child of the app's column: watching only there costs the page nothing while it streams.
+    new MutationObserver(note).observe(document.querySelector('.app-col') ?? document.body, { childList: true });
+  });
+export const seenToasts = (page) => page.evaluate(() => window.__toasts.slice());
+
 const TRACE_CATEGORIES = [
   'devtools.timeline',
   'disabled-by-default-devtools.timeline',

@@ -6,7 +6,7 @@
 // reducer and store, every redraw, and every display frame of the reveal, up to its last one. The stream's
 // own reading and decoding runs in the worker and is not main-thread time.
 // Usage: npm run build && node bench/stream.mjs [--trace]
-import { launchChromium, openApp, longTasks, printTrace, seedConversation, sleep, startBuiltServer, startTrace, stopTrace, taskTime, watchLongTasks } from './chromium.mjs';
+import { launchChromium, openApp, longTasks, seenToasts, watchToasts, printTrace, seedConversation, sleep, startBuiltServer, startTrace, stopTrace, taskTime, watchLongTasks } from './chromium.mjs';
 
 const TRACE = process.argv.includes('--trace');
 
@@ -25,6 +25,7 @@ try {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Performance.enable');
   await watchLongTasks(page);
+  await watchToasts(page);
 
   // A realistic answer: French paragraphs with some markup and list items, grown by equal steps.
   const sentence =
@@ -51,6 +52,7 @@ try {
   await sleep(300);
   const spent = (await taskTime(cdp)) - before;
   const longest = Math.max(0, ...(await longTasks(page)));
+  const toasts = await seenToasts(page);
   if (TRACE) printTrace(await stopTrace(browser));
 
   // The floor: the same events received by a bare page that only parses them, to tell the platform's
@@ -88,6 +90,8 @@ try {
   console.log(`floor: a bare page that only receives and parses the same events spends ${floor.toFixed(0)} ms`);
   console.log(`main-thread time for the stream: ${spent.toFixed(0)} ms (budget 500 ms)`);
   console.log(`longest task: ${longest.toFixed(0)} ms (budget: none over 50 ms; 0 means none over 50 ms)`);
+  // The server cuts off a reader that falls far behind; its reconnection and reload would be counted too.
+  if (toasts.length > 0) console.log(`the page showed: ${toasts.join(' / ')} (the host was too slow for this run to count)`);
   process.exitCode = spent <= 500 && longest <= 50 ? 0 : 1;
 } finally {
   await browser.close();
