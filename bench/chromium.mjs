@@ -24,15 +24,15 @@ export async function startBuiltServer() {
   };
 }
 
-/** A user with a conversation of `count` messages (alternating user and agent), and a session for them. */
-export function seedConversation(ctx, count) {
+/** A user with a conversation of `count` messages (alternating user and agent, the agent's with ids `${prefix}_${i}`), and a session for them. */
+export function seedConversation(ctx, count, prefix = 'm_seed') {
   const user = ctx.createUser({ label: 'Banc d’essai', company: 'Maison Mesure SAS' });
   for (let i = 0; i < count; i++) {
     if (i % 2 === 0) ctx.chat.postText(user.id, { text: `Question ${i} : où en est l’expédition vers Montréal ?` });
     else {
       const thread = ctx.chat.currentThread(user.id).id;
       ctx.chat.addAgentMessage(user.id, thread, {
-        id: `m_seed_${i}`,
+        id: `${prefix}_${i}`,
         kind: 'text',
         text: `Réponse ${i} : la palette **${i}** part jeudi, avec le certificat d’origine.`,
         md: `Réponse ${i} : la palette **${i}** part jeudi, avec le *certificat d’origine*.`,

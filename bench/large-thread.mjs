@@ -8,7 +8,8 @@
 // rests and each delta pays for about 6 frames.
 // Apart from that, the handling of one delta alone: the task that delivers it from the stream's worker (the store
 // and what it asks to redraw) and the first frame after it, which draws the change; not the reveal frames that
-// follow. Counted from a light trace of 40 more deltas.
+// follow. Counted from a light trace of 40 more deltas, and the same on a conversation of 20 messages, to tell
+// what the length of the conversation adds.
 // The floor: a bare page whose one paragraph, as wide as the bubble, grows by the same steps on the same frames,
 // to tell the platform's cost of redrawing a growing paragraph on every frame from the client's.
 // Usage: npm run build && node bench/large-thread.mjs [--trace]
@@ -29,6 +30,7 @@ import {
 const TRACE = process.argv.includes('--trace');
 
 const MESSAGES = 2000;
+const SHORT_MESSAGES = 20;
 const DELTAS = 40;
 const STEP = 'Le certificat EUR.1 est prêt. ';
 
@@ -83,6 +85,17 @@ async function floorPerDelta(browser) {
   }
 }
 
+/** Handling of each of 40 more deltas, sorted (see workerMessageCosts). */
+async function handlingCosts(page, userId, threadId) {
+  await startLightTrace(page.context().browser(), page);
+  for (let i = 0; i < DELTAS; i++) {
+    server.ctx.chat.delta(userId, threadId, 'm_bench_handling', STEP.repeat(i + 1));
+    await sleep(100);
+  }
+  await sleep(1000);
+  return (await workerMessageCosts(page.context().browser())).sort((a, b) => a - b);
+}
+
 const { server, stop } = await startBuiltServer();
 const browser = await launchChromium();
 try {
@@ -132,19 +145,26 @@ try {
   const spent = (await taskTime(cdp)) - before - idlePerMs * (Date.now() - started);
   if (TRACE) printTrace(await stopTrace(browser));
 
-  await startLightTrace(browser, page);
-  for (let i = 0; i < DELTAS; i++) {
-    server.ctx.chat.delta(userId, threadId, 'm_bench_handling', STEP.repeat(i + 1));
-    await sleep(100);
-  }
+  const handling = await handlingCosts(page, userId, threadId);
+  await page.close();
+
+  // The same handling on a conversation of 20 messages: what the 2,000 messages add to it.
+  const short = seedConversation(server.ctx, SHORT_MESSAGES, 'm_short');
+  const shortPage = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+  await openApp(shortPage, server, short.session);
+  await shortPage.waitForSelector(`.msg[data-id="m_short_${SHORT_MESSAGES - 1}"]`, { timeout: 30000 });
   await sleep(1000);
-  const handling = (await workerMessageCosts(browser)).sort((a, b) => a - b);
-  const median = handling[handling.length >> 1] ?? NaN;
+  const shortHandling = await handlingCosts(shortPage, short.userId, short.threadId);
+  await shortPage.close();
 
   const floor = await floorPerDelta(browser);
+  const median = (costs) => costs[costs.length >> 1] ?? NaN;
   console.log(`floor: a bare page growing one paragraph by the same steps spends ${floor.toFixed(2)} ms per delta`);
   console.log(`one delta on it: ${(spent / DELTAS).toFixed(2)} ms of main-thread time (budget 4 ms; idle time of the same span subtracted)`);
-  console.log(`handling of one delta alone (delivery, store, the frame that draws it; not the reveal after): median ${median.toFixed(2)} ms, largest ${handling.at(-1)?.toFixed(2)} ms over ${handling.length}`);
+  console.log(
+    `handling of one delta alone (delivery, store, the frame that draws it; not the reveal after): median ${median(handling).toFixed(2)} ms, ` +
+      `largest ${handling.at(-1)?.toFixed(2)} ms over ${handling.length}; on ${SHORT_MESSAGES} messages: median ${median(shortHandling).toFixed(2)} ms`,
+  );
   process.exitCode = painted - arrived <= 200 && spent / DELTAS <= 4 ? 0 : 1;
 } finally {
   await browser.close();

@@ -117,6 +117,12 @@ describe('day chips', () => {
     const slice = kit.slice;
     patch({ messages: [msg({ id: 'a', text: 'un deux' })] });
     expect(kit.slice).toBe(slice);
+    // A message of another day, then its stamp corrected in place, change the chips.
+    const a = msg({ id: 'a', text: 'un deux' });
+    patch({ messages: [a, msg({ id: 'b', ts: '2026-03-04T09:00:00.000Z' })] });
+    expect([...kit.slice.dayChips.keys()]).toEqual(['a', 'b']);
+    patch({ messages: [a, msg({ id: 'b', ts: '2026-03-03T10:00:00.000Z' })] });
+    expect([...kit.slice.dayChips.keys()]).toEqual(['a']);
   });
 });
 

@@ -110,6 +110,13 @@ export function computeDayChips(messages: readonly ChatMessage[]): Map<string, s
   return chips;
 }
 
+/** The same messages at the same places, with the same stamps (their texts may differ). */
+function sameStamps(a: readonly ChatMessage[], b: readonly ChatMessage[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i] && (a[i].id !== b[i].id || a[i].ts !== b[i].ts)) return false;
+  return true;
+}
+
 function sameChips(a: ReadonlyMap<string, string>, b: ReadonlyMap<string, string>): boolean {
   if (a.size !== b.size) return false;
   for (const [id, text] of a) if (b.get(id) !== text) return false;
@@ -190,12 +197,22 @@ export function QuorelRuntimeProvider(props: QuorelRuntimeProviderProps) {
     [conversationId, items, core],
   );
 
-  // A streamed delta replaces the list without changing its days: keep the same map, so the slice stays.
-  const chipsRef = useRef<Map<string, string> | null>(null);
+  // A streamed delta replaces the list without changing its days: keep the same map, so the slice stays. When no
+  // message came, went or moved, the chips are those of the last list, without going through the days again.
+  const chipsRef = useRef<{ messages: readonly ChatMessage[]; chips: Map<string, string> } | null>(null);
   const dayChips = useMemo(() => {
+    const before = chipsRef.current;
+    if (before && sameStamps(before.messages, messages)) {
+      before.messages = messages;
+      return before.chips;
+    }
     const next = computeDayChips(messages);
-    if (chipsRef.current && sameChips(chipsRef.current, next)) return chipsRef.current;
-    return (chipsRef.current = next);
+    if (before && sameChips(before.chips, next)) {
+      before.messages = messages;
+      return before.chips;
+    }
+    chipsRef.current = { messages, chips: next };
+    return next;
   }, [messages]);
 
   const slice = useMemo<ThreadSlice>(

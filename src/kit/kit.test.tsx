@@ -168,10 +168,16 @@ describe('messages', () => {
     const a = { id: 'a' };
     const b = { id: 'b' };
     const k = mount(() => <Probe />, { messages: [a, b], convert: spy });
-    k.update({ messages: [a, { ...b, text: 'b2' }] });
+    const b2 = { ...b, text: 'b2' };
+    k.update({ messages: [a, b2] });
     expect(spy.mock.calls.map(([r]) => r.id)).toEqual(['a', 'b', 'b']);
+    // Records that moved are still the ones converted before, each in its new place.
+    k.update({ messages: [{ id: 'c' }, a, b2] });
+    k.update({ messages: [a, b2] });
+    expect(spy.mock.calls.map(([r]) => r.id)).toEqual(['a', 'b', 'b', 'c']);
+    expect(shown()).toEqual(['a:assistant:1:-', 'b:assistant:1:-']);
     k.update({ convert: vi.fn(convert) });
-    expect(spy).toHaveBeenCalledTimes(3);
+    expect(spy).toHaveBeenCalledTimes(4);
   });
 
   it('names a data part by what follows "data-"', () => {

@@ -45,9 +45,14 @@ export interface KitRuntimeProps<T extends object> {
 export function KitRuntimeProvider<T extends object>(props: KitRuntimeProps<T>) {
   const { messages, convert, running, conversationId } = props;
   const cache = useMemo(() => new WeakMap<T, KitMessage>(), [convert]);
+  // The last records and their conversions: a streamed delta replaces one record of a long list, so the others
+  // are found by position before the cache is asked.
+  const last = useRef<{ cache: WeakMap<T, KitMessage>; records: readonly T[]; list: readonly KitMessage[] } | null>(null);
 
   const converted = useMemo(() => {
-    const list = messages.map((record) => {
+    const before = last.current?.cache === cache ? last.current : null;
+    const list = messages.map((record, i) => {
+      if (before && before.records[i] === record) return before.list[i];
       let message = cache.get(record);
       if (!message) {
         message = toKitMessage(convert(record));
@@ -55,6 +60,7 @@ export function KitRuntimeProvider<T extends object>(props: KitRuntimeProps<T>) 
       }
       return message;
     });
+    last.current = { cache, records: messages, list };
     if (running && (list.length === 0 || list[list.length - 1].role !== 'assistant')) list.push(RUNNING_PLACEHOLDER);
     return list;
   }, [messages, cache, convert, running]);

@@ -3,7 +3,7 @@ import type { LiveHandlers, OpenLiveStream } from '../net/types';
 import type { ChatStore, ChatStoreHelpers } from './chatStore';
 import { initialChatState } from './chatStore';
 import type { Feedback } from './feedback';
-import { idlePresence, markSentAsRead, mergeIncoming, replaceOrAppend } from './model';
+import { idlePresence, indexOfMessage, markSentAsRead, mergeIncoming, replaceOrAppend } from './model';
 import type { Threads } from './threads';
 import type { ChatMessage, ChatState, Presence } from './types';
 
@@ -95,7 +95,7 @@ export function createLive(deps: LiveDeps): Live {
       helpers.setLiveState(helpers.liveKey(thread), { delta: { id: messageId, text } });
       if (!helpers.appliesToShownThread(thread)) return;
       const state = store.get();
-      const existing = state.messages.find((m) => m.id === messageId);
+      const existing = state.messages[indexOfMessage(state.messages, messageId)];
       const message: ChatMessage = existing
         ? { ...existing, text }
         : { id: messageId, role: 'agent', ts: new Date(deps.now()).toISOString(), kind: 'text', text };

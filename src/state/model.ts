@@ -43,8 +43,14 @@ export function mergeIncoming(list: readonly ChatMessage[], incoming: ChatMessag
   return next;
 }
 
+/** Where the message with this id is, or -1. Searched from the end: the messages that change are the latest. */
+export function indexOfMessage(list: readonly ChatMessage[], id: string): number {
+  for (let i = list.length - 1; i >= 0; i--) if (list[i].id === id) return i;
+  return -1;
+}
+
 export function replaceOrAppend(list: readonly ChatMessage[], message: ChatMessage): ChatMessage[] {
-  const index = list.findIndex((m) => m.id === message.id);
+  const index = indexOfMessage(list, message.id);
   if (index < 0) return [...list, message];
   const next = list.slice();
   next[index] = message;
