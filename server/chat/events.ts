@@ -10,6 +10,9 @@ export interface LiveEvent {
   seq: number;
   event: EventName;
   data: string;
+  /** Events with the same key replace one another: each carries everything the earlier ones did (the whole
+   *  text so far, for the deltas of one message). */
+  key?: string;
 }
 
 export interface Subscriber {
@@ -26,9 +29,9 @@ export class EventHub {
 
   constructor(private readonly window: number) {}
 
-  emit(userId: string, event: EventName, data: object = {}): LiveEvent {
+  emit(userId: string, event: EventName, data: object = {}, key?: string): LiveEvent {
     const seq = ++this.seq;
-    const live: LiveEvent = { id: `${this.boot}-${seq}`, seq, event, data: JSON.stringify(data) };
+    const live: LiveEvent = { id: `${this.boot}-${seq}`, seq, event, data: JSON.stringify(data), ...(key === undefined ? {} : { key }) };
     if (this.window > 0) {
       const ring = this.rings.get(userId) ?? [];
       ring.push(live);

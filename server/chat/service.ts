@@ -239,7 +239,7 @@ export class ChatService {
   }
 
   delta(userId: string, threadId: string, messageId: string, text: string): void {
-    this.hub.emit(userId, 'delta', { message_id: messageId, text, thread: threadId });
+    this.hub.emit(userId, 'delta', { message_id: messageId, text, thread: threadId }, `delta\u0000${threadId}\u0000${messageId}`);
   }
 
   presence(userId: string, threadId: string, state: PresenceState, label?: string): void {

@@ -70,6 +70,43 @@ describe('the live event stream', () => {
     await stranger.close();
   });
 
+  it('hands a reader that fell behind the latest text of a message, keeping every other event in its order', async () => {
+    const s = await start();
+    const { userId, cookie } = signedIn(s.ctx);
+    const thread = s.ctx.chat.currentThread(userId).id;
+    const response = await fetch(`${s.url}/api/v0/events`, { headers: { cookie, accept: 'text/event-stream' } });
+    // Nothing is read while 3,000 deltas of 20 KB each are sent: far more than the socket holds, and more events
+    // than a reader may fall behind by before it is cut off.
+    const text = (i: number) => `${'x'.repeat(20_000)} ${i}`;
+    for (let i = 1; i <= 3000; i++) {
+      s.ctx.chat.delta(userId, thread, 'm_a', text(i));
+      if (i === 1500) s.ctx.chat.presence(userId, thread, 'typing');
+    }
+    s.ctx.chat.delta(userId, thread, 'm_b', 'autre');
+    const seen: { event: string; text?: string }[] = [];
+    const decoder = new TextDecoder();
+    let buffer = '';
+    for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
+      buffer += decoder.decode(chunk, { stream: true });
+      for (let cut = buffer.indexOf('\n\n'); cut >= 0; cut = buffer.indexOf('\n\n')) {
+        const block = buffer.slice(0, cut);
+        buffer = buffer.slice(cut + 2);
+        const event = /^event: (.*)$/m.exec(block)?.[1];
+        const data = /^data: (.*)$/m.exec(block)?.[1];
+        if (event === 'delta' || event === 'presence') seen.push({ event, text: (JSON.parse(data!) as { text?: string }).text });
+      }
+      if (seen.at(-1)?.text === 'autre') break;
+    }
+    const deltas = seen.filter((e) => e.event === 'delta' && e.text !== 'autre');
+    expect(deltas.length).toBeLessThan(3000);
+    expect(deltas.at(-1)?.text).toBe(text(3000));
+    // The presence stays between the deltas sent before it and those sent after it.
+    const typing = seen.findIndex((e) => e.event === 'presence');
+    expect(seen[typing - 1]?.text).toBe(text(1500));
+    expect(seen[typing + 1]?.text).not.toBe(text(1500));
+    expect(seen.at(-1)?.text).toBe('autre');
+  });
+
   it('sends each user only their own events', async () => {
     const s = await start();
     const a = signedIn(s.ctx, 'Alice');

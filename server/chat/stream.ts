@@ -3,21 +3,32 @@ import type { EventHub, LiveEvent } from './events.js';
 
 /** How long the browser waits before reconnecting by itself after a drop. */
 export const RETRY_MS = 2000;
-/** A client this far behind is cut off; it reconnects and replays from its last id. */
-const MAX_QUEUED_CHUNKS = 1000;
+/** A client this many events behind is cut off; it reconnects and replays from its last id. */
+const MAX_WAITING_EVENTS = 1000;
 
 const encoder = new TextEncoder();
 
 const frame = (e: LiveEvent) => `event: ${e.event}\nid: ${e.id}\ndata: ${e.data}\n\n`;
 
+interface Waiting {
+  text: string;
+  key?: string;
+}
+
 export function eventStream(hub: EventHub, userId: string, lastEventId: string | null, heartbeatMs: number): Response {
   let open = true;
   let cleanup = () => {};
+  // What the reader has not taken yet. An event that directly follows a waiting one with the same key replaces
+  // it (a delta carries the whole text so far), so a slow reader gets the latest text instead of falling
+  // further behind, and only a flood of events that replace nothing cuts it off.
+  let waiting: Waiting[] = [];
+  let flush = () => {};
   const body = new ReadableStream<Uint8Array>({
     start(controller) {
       const end = () => {
         if (!open) return;
         open = false;
+        waiting = [];
         cleanup();
         try {
           controller.close();
@@ -25,19 +36,35 @@ export function eventStream(hub: EventHub, userId: string, lastEventId: string |
           // already closed by the reader going away
         }
       };
-      const write = (text: string) => {
-        if (!open) return;
+      const enqueue = (text: string) => {
         try {
           controller.enqueue(encoder.encode(text));
         } catch {
           end();
+        }
+      };
+      // Called when the reader has taken what was handed to it.
+      flush = () => {
+        if (!open || waiting.length === 0) return;
+        const text = waiting.map((w) => w.text).join('');
+        waiting = [];
+        enqueue(text);
+      };
+      const write = (text: string, key?: string) => {
+        if (!open) return;
+        if (waiting.length === 0 && (controller.desiredSize ?? 0) > 0) {
+          enqueue(text);
           return;
         }
-        if ((controller.desiredSize ?? 0) < -MAX_QUEUED_CHUNKS) end();
+        const last = waiting[waiting.length - 1];
+        if (key !== undefined && last?.key === key) last.text = text;
+        else waiting.push({ text, key });
+        if (waiting.length > MAX_WAITING_EVENTS) end();
       };
+      const send = (e: LiveEvent) => write(frame(e), e.key);
       write(`retry: ${RETRY_MS}\n\n`);
-      const { replay, unsubscribe } = hub.subscribe(userId, { send: (e) => write(frame(e)), close: end }, lastEventId);
-      for (const e of replay) write(frame(e));
+      const { replay, unsubscribe } = hub.subscribe(userId, { send, close: end }, lastEventId);
+      for (const e of replay) send(e);
       // The comment keeps proxies from timing out; the empty notice is an event the client counts as activity
       // (and otherwise ignores), so a quiet conversation is not mistaken for a dead connection. It repeats the
       // latest id so that a reconnect still replays from the right place.
@@ -49,8 +76,12 @@ export function eventStream(hub: EventHub, userId: string, lastEventId: string |
         unsubscribe();
       };
     },
+    pull() {
+      flush();
+    },
     cancel() {
       open = false;
+      waiting = [];
       cleanup();
     },
   });
