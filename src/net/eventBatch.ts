@@ -21,13 +21,37 @@ export function appendToBatch(batch: StreamEvent[], event: StreamEvent): void {
   batch.push(event);
 }
 
+const mergeKey = (id: string, thread: string) => `${id}\u0000${thread}`;
+
+const ID_HEAD = '{"message_id":"';
+const THREAD_KEY = ',"thread":"';
+
+/**
+ * The key of a delta as our server writes it, `{"message_id":"…","text":"…","thread":"…"}`, read without parsing
+ * the text: a delta carries the whole text so far, and a fast answer brings thousands of them. The quotes of a
+ * key can only be the ones that end a value, never a character inside one (JSON escapes those). Null when the
+ * data has another shape, or an id or a conversation that holds an escape.
+ */
+function quickDeltaKey(data: string): string | null {
+  if (!data.startsWith(ID_HEAD) || !data.endsWith('"}')) return null;
+  const idEnd = data.indexOf('"', ID_HEAD.length);
+  const threadAt = data.lastIndexOf(THREAD_KEY);
+  if (idEnd < 0 || threadAt <= idEnd) return null;
+  const id = data.slice(ID_HEAD.length, idEnd);
+  const thread = data.slice(threadAt + THREAD_KEY.length, -2);
+  if (id.includes('\\') || thread.includes('\\') || thread.includes('"')) return null;
+  return mergeKey(id, thread);
+}
+
 /** The merge key of a delta's data: its message id and conversation; none when it cannot be read. */
 export function deltaKey(data: string): string | undefined {
+  const quick = quickDeltaKey(data);
+  if (quick !== null) return quick;
   try {
     const value: unknown = JSON.parse(data);
     if (typeof value !== 'object' || value === null) return undefined;
     const { message_id: id, thread } = value as { message_id?: unknown; thread?: unknown };
-    return typeof id === 'string' ? `${id}\u0000${typeof thread === 'string' ? thread : ''}` : undefined;
+    return typeof id === 'string' ? mergeKey(id, typeof thread === 'string' ? thread : '') : undefined;
   } catch {
     return undefined;
   }

@@ -31,6 +31,22 @@ describe('batches forwarded by the stream worker', () => {
     ]);
   });
 
+  // The key is read without parsing the text when the data has our server's shape; it must be what parsing gives.
+  it.each<[string, string]>([
+    ['our shape', JSON.stringify({ message_id: 'm1', text: 'Bonjour', thread: 't1' })],
+    ['a text that looks like the keys', JSON.stringify({ message_id: 'm1', text: 'x","thread":"t9"}', thread: 't1' })],
+    ['a text ending in a quote', JSON.stringify({ message_id: 'm1', text: 'il dit "oui"', thread: 't1' })],
+    ['an id with an escaped quote', JSON.stringify({ message_id: 'm"1', text: 'a', thread: 't1' })],
+    ['a conversation with a backslash', JSON.stringify({ message_id: 'm1', text: 'a', thread: 't\\1' })],
+    ['no conversation', JSON.stringify({ message_id: 'm1', text: 'a' })],
+    ['the conversation first', JSON.stringify({ thread: 't1', message_id: 'm1', text: 'a' })],
+    ['a member after the conversation', JSON.stringify({ message_id: 'm1', text: 'a', thread: 't1', extra: 'b' })],
+    ['spaces', '{ "message_id": "m1", "text": "a", "thread": "t1" }'],
+  ])('reads the key of a delta: %s', (_name, data) => {
+    const { message_id: id, thread } = JSON.parse(data) as { message_id: string; thread?: string };
+    expect(deltaKey(data)).toBe(`${id}\u0000${thread ?? ''}`);
+  });
+
   it.each([['not json'], ['{"text":"sans id"}'], ['null']])('never folds a delta it cannot read: %s', (data) => {
     expect(deltaKey(data)).toBeUndefined();
     const batch: StreamEvent[] = [];
