@@ -51,6 +51,12 @@ export async function openApp(page, server, session) {
 
 export const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 
+/** The page's cumulative counters from Performance.getMetrics, by name (durations in seconds). */
+export async function pageMetrics(cdp) {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  return Object.fromEntries(metrics.map((m) => [m.name, m.value]));
+}
+
 /** Cumulative main-thread task time of the page, in milliseconds. */
 export async function taskTime(cdp) {
   const { metrics } = await cdp.send('Performance.getMetrics');

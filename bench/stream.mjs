@@ -13,6 +13,7 @@ import {
   launchChromium,
   longTasks,
   openApp,
+  pageMetrics,
   printTrace,
   seedConversation,
   seenToasts,
@@ -62,7 +63,7 @@ async function measure(browser, server, run) {
   await watchLongTasks(page);
   await watchToasts(page);
   if (TRACE) await startTrace(browser, page);
-  const before = await taskTime(cdp);
+  const before = await pageMetrics(cdp);
   const sentMs = await sendAnswer(server, userId, threadId, 'm_bench_answer');
   // The reveal has caught up when the end of the answer is on screen.
   await page.waitForFunction(
@@ -71,13 +72,18 @@ async function measure(browser, server, run) {
     { timeout: 60000, polling: 200 },
   );
   await sleep(300);
-  const spent = (await taskTime(cdp)) - before;
+  const after = await pageMetrics(cdp);
+  const delta = (name) => after[name] - before[name];
+  const spent = delta('TaskDuration') * 1000;
+  // Where it went, and how many layouts: the reveal lays out once per display frame, so the count follows how
+  // long the stream took to arrive.
+  const parts = { script: delta('ScriptDuration') * 1000, layout: delta('LayoutDuration') * 1000, style: delta('RecalcStyleDuration') * 1000, layouts: delta('LayoutCount') };
   const longest = Math.max(0, ...(await longTasks(page)));
   const toasts = await seenToasts(page);
   if (TRACE) printTrace(await stopTrace(browser));
   const cookies = await page.context().cookies();
   await page.close();
-  return { spent, longest, toasts, sentMs, userId, threadId, cookies };
+  return { spent, parts, longest, toasts, sentMs, userId, threadId, cookies };
 }
 
 // The floor: the same stream received by a bare page that only parses its events on the main thread, to tell the
@@ -127,7 +133,11 @@ try {
   for (const [i, r] of runs.entries()) {
     // The server cuts off a reader that falls far behind; its reconnection and reload are then counted too.
     const cut = r.toasts.length > 0 ? `; the page showed: ${r.toasts.join(' / ')}` : '';
-    console.log(`run ${i + 1}: ${r.spent.toFixed(0)} ms, longest task ${r.longest.toFixed(0)} ms, events sent over ${r.sentMs} ms${cut}`);
+    const { script, layout, style, layouts } = r.parts;
+    console.log(
+      `run ${i + 1}: ${r.spent.toFixed(0)} ms (script ${script.toFixed(0)}, layout ${layout.toFixed(0)}, style ${style.toFixed(0)}; ` +
+        `${layouts} layouts), longest task ${r.longest.toFixed(0)} ms, events sent over ${r.sentMs} ms${cut}`,
+    );
   }
   const spent = runs.map((r) => r.spent).sort((a, b) => a - b)[runs.length >> 1];
   const longest = Math.max(...runs.map((r) => r.longest));
