@@ -2,7 +2,7 @@
 import { useDocsEnv, useDocsState } from '../docs/useDocs';
 import { useFilePicker } from '../docs/useFilePicker';
 import { IconList, IconMark, IconPlus, IconUpload } from '../lib/icons';
-import { useChatCore, useChatState } from '../state/useChat';
+import { useChatCore, useChatField } from '../state/useChat';
 import type { ShellView } from './MainShell';
 
 export interface ChatHeaderProps {
@@ -17,7 +17,7 @@ const UPLOAD_REFUSED = 'Envoi de fichiers non autorisé';
 
 export function ChatHeader({ view, drawerOpen, onOpenDrawer }: ChatHeaderProps) {
   const core = useChatCore();
-  const { startingFresh } = useChatState();
+  const startingFresh = useChatField('startingFresh');
 
   return (
     <header class="chat-header">

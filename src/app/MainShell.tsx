@@ -10,7 +10,7 @@ import { runStreamWatchdogs } from '../net/liveStream';
 import { serverOrigin } from '../net/origin';
 import { registerNativePush } from '../push/nativePush';
 import { useDocsEnv } from '../docs/useDocs';
-import { useChatCore, useChatState } from '../state/useChat';
+import { useChatCore, useChatField } from '../state/useChat';
 import { ChatHeader } from './ChatHeader';
 import type { Identity } from './identity';
 import { NavPane } from './NavPane';
@@ -122,6 +122,6 @@ export function MainShell({ onLogout, trial, identity }: MainShellProps) {
 
 /** The thread view with the agent's presence; the one part of the shell that redraws as the store changes. */
 function ConversationThread() {
-  const { presence } = useChatState();
+  const presence = useChatField('presence');
   return <ThreadView presence={presence} />;
 }

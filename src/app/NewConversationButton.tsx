@@ -1,16 +1,14 @@
 // The navigation's "Nouvelle conversation": the caller's pick first, then the kit asks for a new conversation.
-import { useSyncExternalStore } from 'preact/compat';
 import { newThreadButtonProps, useThreadListAdapter } from '../kit';
 import { IconPlus } from '../lib/icons';
-import { useChatCore } from '../state/useChat';
+import { useChatField } from '../state/useChat';
 
 export const NEW_CONVERSATION_LABEL = 'Nouvelle conversation';
 
 export function NewConversationButton({ pick }: { pick(): void }) {
   const adapter = useThreadListAdapter();
-  const { store } = useChatCore();
   // Only this flag: the button does not redraw with every streamed delta.
-  const startingFresh = useSyncExternalStore(store.subscribe, () => store.get().startingFresh);
+  const startingFresh = useChatField('startingFresh');
   return (
     <button class="nav-item nav-new" title={NEW_CONVERSATION_LABEL} {...newThreadButtonProps(adapter, pick, startingFresh)}>
       <IconPlus />

@@ -1,8 +1,8 @@
 // The toast line near the foot of the app column; the engine shows and clears it.
-import { useChatState } from '../state/useChat';
+import { useChatField } from '../state/useChat';
 
 export function ToastView() {
-  const { toast } = useChatState();
+  const toast = useChatField('toast');
   if (!toast) return null;
   // Keyed by id so a replacing toast enters afresh instead of swapping text in place.
   return (

@@ -2,13 +2,11 @@
 // conversation-list adapter and the running flag; beside it, the thread slice the views read.
 import { createContext, type ComponentChildren } from 'preact';
 import { useCallback, useContext, useMemo, useRef } from 'preact/hooks';
-import { useSyncExternalStore } from 'preact/compat';
 import { KitRuntimeProvider, type KitAppendMessage, type KitMessageInput, type KitPartInput, type ThreadListAdapter, type ThreadListItem } from '../kit';
 import { dayKey, formatDayChip } from '../lib/format';
 import { isThreadBusy, shownThreadId, sortThreads, threadTitle } from '../state/model';
-import type { ChatCore } from '../state/core';
 import type { ChatMessage, Presence, ThreadLiveState, ThreadSummary } from '../state/types';
-import { useChatCore, useChatState } from '../state/useChat';
+import { useChatCore, useChatField, useChatState } from '../state/useChat';
 
 export const CARD_TOOL = 'confirm_card';
 
@@ -146,10 +144,6 @@ function sameItems(a: readonly ThreadListItem[], b: readonly ThreadListItem[]): 
   );
 }
 
-function useStoreField<K extends 'currentThreadId' | 'live'>(core: ChatCore, key: K) {
-  return useSyncExternalStore(core.store.subscribe, () => core.store.get()[key]);
-}
-
 export interface QuorelRuntimeProviderProps {
   messages: ChatMessage[];
   presence: Presence;
@@ -163,8 +157,8 @@ export interface QuorelRuntimeProviderProps {
 export function QuorelRuntimeProvider(props: QuorelRuntimeProviderProps) {
   const { messages, presence, streamingIds, selectedThreadId, threads, loadingThread } = props;
   const core = useChatCore();
-  const currentThreadId = useStoreField(core, 'currentThreadId');
-  const live = useStoreField(core, 'live');
+  const currentThreadId = useChatField('currentThreadId');
+  const live = useChatField('live');
 
   const convert = useMemo(() => makeConvert(streamingIds), [streamingIds]);
   const running = presence.state !== 'idle';

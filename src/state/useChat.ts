@@ -28,3 +28,10 @@ export function useStore<T>(store: Store<T>): T {
 export function useChatState(): ChatState {
   return useStore(useChatCore().store);
 }
+
+/** One field of the conversation store's record: the view redraws only when that field is replaced, not on
+ *  every streamed delta. */
+export function useChatField<K extends keyof ChatState>(key: K): ChatState[K] {
+  const { store } = useChatCore();
+  return useSyncExternalStore(store.subscribe, () => store.get()[key]);
+}
