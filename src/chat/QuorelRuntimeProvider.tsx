@@ -196,17 +196,14 @@ export function QuorelRuntimeProvider(props: QuorelRuntimeProviderProps) {
   const chipsRef = useRef<{ messages: readonly ChatMessage[]; chips: Map<string, string> } | null>(null);
   const dayChips = useMemo(() => {
     const before = chipsRef.current;
-    if (before && sameStamps(before.messages, messages)) {
-      before.messages = messages;
-      return before.chips;
+    let chips: Map<string, string>;
+    if (before && sameStamps(before.messages, messages)) chips = before.chips;
+    else {
+      const next = computeDayChips(messages);
+      chips = before && sameChips(before.chips, next) ? before.chips : next;
     }
-    const next = computeDayChips(messages);
-    if (before && sameChips(before.chips, next)) {
-      before.messages = messages;
-      return before.chips;
-    }
-    chipsRef.current = { messages, chips: next };
-    return next;
+    chipsRef.current = { messages, chips };
+    return chips;
   }, [messages]);
 
   const slice = useMemo<ThreadSlice>(

@@ -220,12 +220,13 @@ export class BlockWriter {
     while (tail >= 0 && blocks[tail].kind !== 'line') tail--;
     const settledEnd = Math.max(tail, 0);
 
+    // Settled blocks never change while an answer grows (the newest objects are kept, for quick comparisons);
+    // anything else (a shorter text, the finished markup in place of the streamed text) is drawn again from the start.
     let same = 0;
-    while (same < this.settled.length && same < settledEnd && sameBlock(this.settled[same], blocks[same])) same++;
-    // Settled blocks never change while an answer grows; anything else (a shorter text, the finished markup in
-    // place of the streamed text) is drawn again from the start.
+    for (; same < this.settled.length && same < settledEnd && sameBlock(this.settled[same], blocks[same]); same++) {
+      this.settled[same] = blocks[same];
+    }
     if (same < this.settled.length) this.clear();
-    else for (let i = 0; i < same; i++) this.settled[i] = blocks[i];
     for (let i = this.settled.length; i < settledEnd; i++) this.settle(blocks[i], i);
 
     if (tail >= 0) this.drawTail(blocks[tail] as Extract<TextBlock, { kind: 'line' }>);
@@ -242,9 +243,9 @@ export class BlockWriter {
     this.after = [];
   }
 
-  /** Where groups go: before the last line and the blocks after it. */
-  private get groupsEnd(): Node | null {
-    return this.tail?.el ?? this.after.find((a) => a.el)?.el ?? null;
+  /** The first element drawn after the last line, or null. */
+  private firstAfter(): Node | null {
+    return this.after.find((a) => a.el)?.el ?? null;
   }
 
   private settle(block: TextBlock, index: number) {
@@ -256,7 +257,8 @@ export class BlockWriter {
     if (!group || (index - group.start >= GROUP_BLOCKS && prev !== undefined && (prev.kind === 'line' || block.kind === 'line'))) {
       const start = group ? index : 0;
       group = { el: element('div', 'md-run md-group'), start, run: null, runStart: -1 };
-      this.host.insertBefore(group.el, this.groupsEnd);
+      // Groups go before the last line and the blocks after it.
+      this.host.insertBefore(group.el, this.tail?.el ?? this.firstAfter());
       this.groups.push(group);
     }
     const runStart = group.start + Math.floor((index - group.start) / RUN) * RUN;
@@ -271,7 +273,7 @@ export class BlockWriter {
   private drawTail(line: Extract<TextBlock, { kind: 'line' }>) {
     if (!this.tail) {
       const el = blockElement(line, true)!;
-      this.host.insertBefore(el, this.after.find((a) => a.el)?.el ?? null);
+      this.host.insertBefore(el, this.firstAfter());
       this.tail = { el, nodes: line.nodes };
       return;
     }

@@ -95,7 +95,8 @@ export function createLive(deps: LiveDeps): Live {
       helpers.setLiveState(helpers.liveKey(thread), { delta: { id: messageId, text } });
       if (!helpers.appliesToShownThread(thread)) return;
       const state = store.get();
-      const existing = state.messages[indexOfMessage(state.messages, messageId)];
+      const at = indexOfMessage(state.messages, messageId);
+      const existing = at >= 0 ? state.messages[at] : undefined;
       const message: ChatMessage = existing
         ? { ...existing, text }
         : { id: messageId, role: 'agent', ts: new Date(deps.now()).toISOString(), kind: 'text', text };
