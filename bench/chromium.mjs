@@ -14,7 +14,7 @@ export function launchChromium() {
 export async function startBuiltServer() {
   const dataDir = mkdtempSync(join(tmpdir(), 'quorel-bench-'));
   const { startServer } = await import(pathToFileURL(resolve('build/server/server.js')).href);
-  const server = await startServer({ port: 0, dataDir, agentPace: 'fast', clientDir: resolve('dist') }, { env: {} });
+  const server = await startServer({ port: 0, dataDir, agentPace: 'fast', clientDir: resolve(process.env.BENCH_DIST ?? 'dist') }, { env: {} });
   return {
     server,
     async stop() {
@@ -50,6 +50,35 @@ export async function openApp(page, server, session) {
 }
 
 export const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+
+// The benchmarks' agent answer: French paragraphs with some markup and list items, 20 KB, sent as 5,000 deltas
+// grown by equal steps, several per task on the wire, as a fast stream would bring them.
+export const ANSWER_DELTAS = 5000;
+export const ANSWER_CHARS = 20 * 1024;
+export const ANSWER_END = ' (fin du banc)';
+const sentence =
+  'La palette **2** de Château Lacombe part jeudi pour Singapour, avec le certificat d’origine. ' +
+  'Le transitaire confirme l’enlèvement à *9 h* au chai.\n- Facture commerciale : prête\n\n';
+const answer = sentence.repeat(Math.ceil(ANSWER_CHARS / sentence.length)).slice(0, ANSWER_CHARS - ANSWER_END.length) + ANSWER_END;
+
+/** Sends the answer into the conversation as message `messageId`; resolves with the time the sending took, in ms. */
+export async function sendAnswer(server, userId, threadId, messageId) {
+  const started = Date.now();
+  const step = ANSWER_CHARS / ANSWER_DELTAS;
+  for (let i = 1; i <= ANSWER_DELTAS; i++) {
+    server.ctx.chat.delta(userId, threadId, messageId, answer.slice(0, Math.round(i * step)));
+    if (i % 25 === 0) await sleep(2);
+  }
+  return Date.now() - started;
+}
+
+/** Resolves once the end of the answer is on screen, that is once the reveal has caught up. */
+export const answerShown = (page) =>
+  page.waitForFunction(
+    (end) => [...document.querySelectorAll('.msg.in .bubble')].some((b) => (b.textContent || '').includes(end)),
+    ANSWER_END.trim(),
+    { timeout: 60000, polling: 200 },
+  );
 
 /** The page's cumulative counters from Performance.getMetrics, by name (durations in seconds). */
 export async function pageMetrics(cdp) {

@@ -10,6 +10,10 @@
 // fresh conversation and page, and the median is held against the budget; every run is printed.
 // Usage: npm run build && node bench/stream.mjs [--trace]   (--trace: one run, with a trace of it)
 import {
+  ANSWER_CHARS,
+  ANSWER_DELTAS,
+  ANSWER_END,
+  answerShown,
   launchChromium,
   longTasks,
   openApp,
@@ -17,6 +21,7 @@ import {
   printTrace,
   seedConversation,
   seenToasts,
+  sendAnswer,
   sleep,
   startBuiltServer,
   startTrace,
@@ -29,27 +34,7 @@ import {
 const TRACE = process.argv.includes('--trace');
 
 const MESSAGES = 200;
-const DELTAS = 5000;
-const ANSWER_CHARS = 20 * 1024;
 const RUNS = TRACE ? 1 : 3;
-
-// A realistic answer: French paragraphs with some markup and list items, grown by equal steps.
-const sentence =
-  'La palette **2** de Château Lacombe part jeudi pour Singapour, avec le certificat d’origine. ' +
-  'Le transitaire confirme l’enlèvement à *9 h* au chai.\n- Facture commerciale : prête\n\n';
-const END = ' (fin du banc)';
-const full = sentence.repeat(Math.ceil(ANSWER_CHARS / sentence.length)).slice(0, ANSWER_CHARS - END.length) + END;
-const step = ANSWER_CHARS / DELTAS;
-
-/** Sends the answer as DELTAS events, several per task on the wire, as a fast stream would bring them. */
-async function sendAnswer(server, userId, threadId, messageId) {
-  const started = Date.now();
-  for (let i = 1; i <= DELTAS; i++) {
-    server.ctx.chat.delta(userId, threadId, messageId, full.slice(0, Math.round(i * step)));
-    if (i % 25 === 0) await sleep(2);
-  }
-  return Date.now() - started;
-}
 
 /** One run in a fresh conversation and page. */
 async function measure(browser, server, run) {
@@ -66,11 +51,7 @@ async function measure(browser, server, run) {
   const before = await pageMetrics(cdp);
   const sentMs = await sendAnswer(server, userId, threadId, 'm_bench_answer');
   // The reveal has caught up when the end of the answer is on screen.
-  await page.waitForFunction(
-    (end) => [...document.querySelectorAll('.msg.in .bubble')].some((b) => (b.textContent || '').includes(end)),
-    END.trim(),
-    { timeout: 60000, polling: 200 },
-  );
+  await answerShown(page);
   await sleep(300);
   const after = await pageMetrics(cdp);
   const delta = (name) => after[name] - before[name];
@@ -108,7 +89,7 @@ async function floor(browser, server, { userId, threadId, cookies }) {
           });
           es.onopen = resolve;
         }),
-      END,
+      ANSWER_END,
     );
     const cdp = await bare.context().newCDPSession(bare);
     await cdp.send('Performance.enable');
@@ -128,7 +109,7 @@ try {
   for (let run = 0; run < RUNS; run++) runs.push(await measure(browser, server, run));
   const floorMs = await floor(browser, server, runs[0]);
 
-  console.log(`deltas: ${DELTAS} per run, answer ${ANSWER_CHARS} chars, conversation ${MESSAGES} messages, ${RUNS} runs`);
+  console.log(`deltas: ${ANSWER_DELTAS} per run, answer ${ANSWER_CHARS} chars, conversation ${MESSAGES} messages, ${RUNS} runs`);
   console.log(`floor: a bare page that only receives and parses the same stream spends ${floorMs.toFixed(0)} ms`);
   for (const [i, r] of runs.entries()) {
     // The server cuts off a reader that falls far behind; its reconnection and reload are then counted too.
