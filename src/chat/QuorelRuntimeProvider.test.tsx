@@ -48,6 +48,8 @@ describe('conversion', () => {
     ['a document', msg({ id: 'd', kind: 'document' }), [{ type: 'data-document', data: { id: 'd' } }]],
     ['an unknown kind, as text', msg({ kind: 'divider', text: '3 mars' }), [{ type: 'text', text: '3 mars' }]],
     ['a finished blank agent text, even with blocks', msg({ text: '  ', blocks: [{ type: 'paragraph' }], md: 'x' }), []],
+    ['a finished agent text of line breaks and no-break spaces', msg({ text: '\n\u00a0\t\n' }), []],
+    ['a finished agent text with one visible character among spaces', msg({ text: '\n  .\n' }), [{ type: 'text', text: '\n  .\n' }]],
     ['a streaming empty agent text: the caret alone', msg({ id: 'streaming', text: '' }), [{ type: 'text', text: '' }]],
     ['an empty text of the user', msg({ role: 'friend', text: '' }), [{ type: 'text', text: '' }]],
   ])('%s', (_name, record, content) => {

@@ -44,25 +44,39 @@ function partOf(record: ChatMessage, running: boolean): KitPartInput | null {
   }
   if (kind === 'photo' || kind === 'voice' || kind === 'document') return { type: `data-${kind}`, data: { id: record.id } };
   const text = record.text ?? '';
-  // A finished agent message with nothing to say shows nothing; while it streams, the caret alone.
-  if (record.role !== 'friend' && !running && text.trim() === '') return null;
+  // A finished agent message with nothing to say shows nothing; while it streams, the caret alone. (Tested
+  // without trimming: a long answer would be copied for nothing.)
+  if (record.role !== 'friend' && !running && !/\S/.test(text)) return null;
   return { type: 'text', text };
 }
 
+// Every record is converted again when a new answer starts streaming; its date is read from its stamp once.
+const createdDates = new WeakMap<ChatMessage, Date>();
+function createdAtOf(record: ChatMessage): Date {
+  let date = createdDates.get(record);
+  if (date === undefined) {
+    date = new Date(record.ts);
+    createdDates.set(record, date);
+  }
+  return date;
+}
+
+const RUNNING: KitMessageInput['status'] = Object.freeze({ type: 'running' });
+const COMPLETE: KitMessageInput['status'] = Object.freeze({ type: 'complete', reason: 'stop' });
+
 /** The conversion for one set of streaming ids; the kit caches its answers per record object. */
 export function makeConvert(streamingIds: ReadonlySet<string>) {
+  // Written out for each side rather than spread: the whole list goes through here at the start of each answer.
   return (record: ChatMessage): KitMessageInput => {
-    const user = record.role === 'friend';
-    const running = !user && streamingIds.has(record.id);
+    const metadata = { custom: { [QUOREL_KEY]: record } };
+    if (record.role === 'friend') {
+      const part = partOf(record, false);
+      return { role: 'user', id: record.id, createdAt: createdAtOf(record), content: part ? [part] : [], metadata };
+    }
+    const running = streamingIds.has(record.id);
     const part = partOf(record, running);
-    return {
-      role: user ? 'user' : 'assistant',
-      id: record.id,
-      createdAt: new Date(record.ts),
-      content: part ? [part] : [],
-      ...(user ? {} : { status: running ? { type: 'running' } : { type: 'complete', reason: 'stop' } }),
-      metadata: { custom: { [QUOREL_KEY]: record } },
-    };
+    const status = running ? RUNNING : COMPLETE;
+    return { role: 'assistant', id: record.id, createdAt: createdAtOf(record), content: part ? [part] : [], status, metadata };
   };
 }
 

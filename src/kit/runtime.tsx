@@ -22,13 +22,16 @@ export const RUNNING_PLACEHOLDER: KitMessage = {
 
 const EMPTY_CUSTOM = Object.freeze({});
 
+// Written out rather than spread: every record goes through here again when the conversion is replaced.
 function toKitMessage(input: KitMessageInput): KitMessage {
   const content = input.content.some((p) => p.type.startsWith('data-'))
     ? input.content.map(
         (p): KitPart => (p.type.startsWith('data-') ? { type: 'data', name: p.type.slice(5), data: (p as { data: unknown }).data } : (p as KitPart)),
       )
     : (input.content as readonly KitPart[]);
-  return { ...input, content, metadata: { custom: input.metadata?.custom ?? EMPTY_CUSTOM } };
+  const { role, id, createdAt, status } = input;
+  const metadata = { custom: input.metadata?.custom ?? EMPTY_CUSTOM };
+  return status === undefined ? { role, id, createdAt, content, metadata } : { role, id, createdAt, content, status, metadata };
 }
 
 export interface KitRuntimeProps<T extends object> {
