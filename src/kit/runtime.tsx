@@ -53,16 +53,19 @@ export function KitRuntimeProvider<T extends object>(props: KitRuntimeProps<T>) 
   const last = useRef<{ cache: WeakMap<T, KitMessage>; records: readonly T[]; list: readonly KitMessage[] } | null>(null);
 
   const converted = useMemo(() => {
-    const before = last.current?.cache === cache ? last.current : null;
-    const list = messages.map((record, i) => {
-      if (before && before.records[i] === record) return before.list[i];
+    const lookup = (record: T): KitMessage => {
       let message = cache.get(record);
       if (!message) {
         message = toKitMessage(convert(record));
         cache.set(record, message);
       }
       return message;
-    });
+    };
+    const before = last.current?.cache === cache ? last.current : null;
+    // A copy of the last conversions, patched where a record changed, in plain loops: this runs on every delta.
+    const list = before ? before.list.slice(0, Math.min(messages.length, before.records.length)) : [];
+    for (let i = 0; i < list.length; i++) if (messages[i] !== before!.records[i]) list[i] = lookup(messages[i]);
+    for (let i = list.length; i < messages.length; i++) list.push(lookup(messages[i]));
     last.current = { cache, records: messages, list };
     if (running && (list.length === 0 || list[list.length - 1].role !== 'assistant')) list.push(RUNNING_PLACEHOLDER);
     return list;
