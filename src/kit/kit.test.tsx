@@ -131,7 +131,7 @@ describe('composer', () => {
     expect(send().disabled).toBe(false);
   });
 
-  it('keeps its text when leaving "head", starts empty on every later switch, and never takes focus', () => {
+  it('keeps its text when first leaving "head", starts empty on every later switch, and never takes focus', () => {
     const k = mount(ui);
     fireEvent.input(field(), { target: { value: 'remis au démarrage' } });
     k.update({ conversationId: 't1', messages: [{ id: 'm1' }] });
@@ -140,6 +140,11 @@ describe('composer', () => {
     expect(field().value).toBe('');
     fireEvent.input(field(), { target: { value: 'x' } });
     k.update({ conversationId: 't1' });
+    expect(field().value).toBe('');
+    // Back to "head" (the only conversation deleted), then on to the next one.
+    k.update({ conversationId: 'head', messages: [] });
+    fireEvent.input(field(), { target: { value: 'y' } });
+    k.update({ conversationId: 't3' });
     expect(field().value).toBe('');
     expect(document.activeElement).toBe(document.body);
   });

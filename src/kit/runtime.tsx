@@ -86,13 +86,15 @@ export function KitRuntimeProvider<T extends object>(props: KitRuntimeProps<T>) 
   const onNew = useRef(props.onNew);
   onNew.current = props.onNew;
 
-  // A new conversation gets an empty composer, decided during render so that no frame shows the old text.
-  const composer = useRef<{ id: string; state: ComposerState } | null>(null);
+  // A new conversation gets an empty composer, decided during render so that no frame shows the old text. The one
+  // kept is the first one, when the first loaded conversation replaces "head": it may hold a draft put back at
+  // start-up. A later return to "head" (the only conversation deleted) is a change like any other.
+  const composer = useRef<{ id: string; state: ComposerState; first: boolean } | null>(null);
   if (composer.current === null) {
-    composer.current = { id: conversationId, state: createComposerState(() => onNew.current) };
+    composer.current = { id: conversationId, state: createComposerState(() => onNew.current), first: true };
   } else if (composer.current.id !== conversationId) {
-    const keep = composer.current.id === PENDING_CONVERSATION_ID;
-    composer.current = { id: conversationId, state: keep ? composer.current.state : createComposerState(() => onNew.current) };
+    const keep = composer.current.first && composer.current.id === PENDING_CONVERSATION_ID;
+    composer.current = { id: conversationId, state: keep ? composer.current.state : createComposerState(() => onNew.current), first: false };
   }
 
   return (
