@@ -38,6 +38,21 @@ function matchMediaReporting(matches: boolean) {
   }));
 }
 
+/** A media query whose answer the test changes, telling its listeners as the browser does. */
+function switchableMatchMedia(matches: boolean) {
+  const listeners = new Set<() => void>();
+  const list = {
+    matches,
+    addEventListener: (_: string, f: () => void) => listeners.add(f),
+    removeEventListener: (_: string, f: () => void) => listeners.delete(f),
+  };
+  vi.stubGlobal('matchMedia', () => list);
+  return (next: boolean) => {
+    list.matches = next;
+    act(() => listeners.forEach((f) => f()));
+  };
+}
+
 const conversationsButton = () => screen.getByRole('button', { name: 'Conversations' });
 const drawer = () => screen.queryByRole('dialog', { name: 'Navigation' });
 
@@ -147,6 +162,19 @@ describe('MainShell', () => {
     touch('touchmove', [[40, 300]]);
     touch('touchend'); // settling closed
     act(() => void vi.advanceTimersByTime(400));
+    expect(conversationsButton().getAttribute('aria-expanded')).toBe('false');
+    expect(drawer()).toBeNull();
+  });
+
+  it('leaves the drawer closed when the window turned wide while a swipe settled', () => {
+    const setWide = switchableMatchMedia(false);
+    mount();
+    touch('touchstart', [[10, 300]]);
+    touch('touchmove', [[250, 300]]);
+    touch('touchend'); // settling open
+    setWide(true);
+    act(() => void vi.advanceTimersByTime(400));
+    setWide(false);
     expect(conversationsButton().getAttribute('aria-expanded')).toBe('false');
     expect(drawer()).toBeNull();
   });

@@ -13,13 +13,13 @@ import { useDocsEnv } from '../docs/useDocs';
 import { useChatCore, useChatField } from '../state/useChat';
 import { ChatHeader } from './ChatHeader';
 import type { Identity } from './identity';
-import { NavPane } from './NavPane';
+import { NavPane, type NavPaneProps } from './NavPane';
 import { NoticePopupView } from './NoticePopupView';
 import { ThreadsDrawer } from './ThreadsDrawer';
 import { ToastView } from './ToastView';
 import { TrialBanner } from './TrialBanner';
-import { useDrawerSwipe } from './useDrawerSwipe';
-import { useMediaQuery } from './useMediaQuery';
+import { DrawerSwipe } from './drawerSwipeHook';
+import { MediaQueryWatch } from './mediaQueryWatch';
 import './shell.css';
 
 export type ShellView = 'conversation' | 'documents';
@@ -44,11 +44,11 @@ export interface MainShellProps {
 export function MainShell({ onLogout, trial, identity }: MainShellProps) {
   const core = useChatCore();
   const { docs } = useDocsEnv();
-  const wide = useMediaQuery(WIDE_QUERY);
+  const wide = MediaQueryWatch(WIDE_QUERY);
   const [view, setView] = useState<ShellView>('conversation');
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [bannerHidden, setBannerHidden] = useState(false);
-  const swipe = useDrawerSwipe({ enabled: !wide, open: drawerOpen, setOpen: setDrawerOpen });
+  const swipe = DrawerSwipe({ enabled: !wide, open: drawerOpen, setOpen: setDrawerOpen });
 
   useEffect(() => {
     // The returned stop closes the stream and empties the store, so nothing of this user outlives sign-out.
@@ -91,9 +91,7 @@ export function MainShell({ onLogout, trial, identity }: MainShellProps) {
   return (
     <ChatStoreRuntime>
       <div class="shell">
-        <aside class="sidebar">
-          <NavPane place="sidebar" view={view} ops={ops} wide={wide} identity={identity} onLogout={onLogout} />
-        </aside>
+        <Sidebar view={view} ops={ops} wide={wide} identity={identity} onLogout={onLogout} />
         <ThreadsDrawer open={drawerOpen} drag={swipe.drag} settling={swipe.settling} onClose={closeDrawer}>
           <NavPane place="drawer" view={view} ops={ops} wide={wide} identity={identity} onLogout={onLogout} />
         </ThreadsDrawer>
@@ -121,6 +119,15 @@ export function MainShell({ onLogout, trial, identity }: MainShellProps) {
 }
 
 /** The thread view with the agent's presence; the one part of the shell that redraws as the store changes. */
+/** The navigation side bar, shown from 720 px (the styles hide it below); it holds the navigation pane. */
+function Sidebar(props: Omit<NavPaneProps, 'place'>) {
+  return (
+    <aside class="sidebar">
+      <NavPane place="sidebar" {...props} />
+    </aside>
+  );
+}
+
 function ConversationThread() {
   const presence = useChatField('presence');
   return <ThreadView presence={presence} />;

@@ -1,5 +1,5 @@
 // The edge-swipe decisions of the threads drawer, free of the DOM so every threshold is testable by value.
-// useDrawerSwipe feeds it touch positions and applies what it decides.
+// DrawerSwipe (drawerSwipeHook.ts) feeds it touch positions and applies what it decides.
 
 /** With the drawer closed, only a touch starting this close to the left edge can open it. */
 export const EDGE_ZONE_PX = 28;

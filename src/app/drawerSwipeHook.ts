@@ -1,4 +1,5 @@
 // Document-wide touch listening for the drawer's edge swipe; the decisions themselves are in drawerSwipe.ts.
+// A hook: call it during render, like the others.
 import { useEffect, useRef, useState } from 'preact/hooks';
 import {
   SETTLE_MS,
@@ -34,7 +35,7 @@ function points(list: TouchList | undefined): TouchPoint[] {
   return out;
 }
 
-export function useDrawerSwipe({ enabled, open, setOpen }: DrawerSwipeOptions): DrawerSwipeState {
+export function DrawerSwipe({ enabled, open, setOpen }: DrawerSwipeOptions): DrawerSwipeState {
   const [drag, setDrag] = useState<number | null>(null);
   const [settling, setSettling] = useState(false);
   // The listeners live as long as the shell; they read the latest flags through this ref.
@@ -59,7 +60,8 @@ export function useDrawerSwipe({ enabled, open, setOpen }: DrawerSwipeOptions): 
       cancelTimer();
       timer = setTimeout(() => {
         timer = undefined;
-        latest.current.setOpen(end === 1);
+        // The window may have turned wide meanwhile: the drawer is gone then, and must not come back open later.
+        if (latest.current.enabled) latest.current.setOpen(end === 1);
         setSettling(false);
         setDrag(null);
       }, SETTLE_MS);

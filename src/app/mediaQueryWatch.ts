@@ -1,4 +1,5 @@
-// Whether a media query matches, following the platform's change notifications while in use.
+// Whether a media query matches, following the platform's change notifications while in use. A hook: call it
+// during render, like the others.
 import { useEffect, useState } from 'preact/hooks';
 
 function hasMatchMedia(): boolean {
@@ -9,7 +10,7 @@ function matchesNow(query: string): boolean {
   return hasMatchMedia() ? window.matchMedia(query).matches : false;
 }
 
-export function useMediaQuery(query: string): boolean {
+export function MediaQueryWatch(query: string): boolean {
   const [matches, setMatches] = useState(() => matchesNow(query));
 
   useEffect(() => {
