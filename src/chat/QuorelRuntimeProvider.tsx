@@ -90,7 +90,8 @@ export function composedText(message: KitAppendMessage): string {
 
 // Day keys are asked again on every streamed delta; a record's stamp never changes.
 const dayKeys = new WeakMap<ChatMessage, string>();
-function dayKeyOf(message: ChatMessage): string {
+/** The local calendar day of the message, as a key. */
+export function dayKeyOf(message: ChatMessage): string {
   let key = dayKeys.get(message);
   if (key === undefined) {
     key = dayKey(message.ts);

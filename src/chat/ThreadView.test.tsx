@@ -69,7 +69,7 @@ describe('typing indicator', () => {
     expect(document.querySelector('.action-label')?.textContent ?? null).toBe(label);
     // The kit's placeholder for the coming answer draws no row of its own.
     expect(rows()).toHaveLength(1);
-    if (label) expect(document.querySelector('.thread')!.lastElementChild!.lastElementChild!.classList.contains('typing-row')).toBe(true);
+    if (label) expect([...document.querySelectorAll('.thread .msg')].at(-1)!.classList.contains('typing-row')).toBe(true);
   });
 });
 
@@ -83,6 +83,26 @@ describe('rows', () => {
     expect(rows().map((r) => r.className)).toEqual(['msg out', 'msg in', 'msg in card-msg']);
     expect(chips()).toEqual(['Mardi 3 mars', 'Mercredi 4 mars']);
     expect(rows()[0].querySelector('.meta-time')!.textContent).toBe('09:00');
+  });
+
+  it('gives each day a section of its own, opened by its chip, kept when older rows of that day come above', () => {
+    const sections = () => [...document.querySelectorAll('.day-group')].map((g) => [...g.children].map((c) => c.className));
+    const h = mount(
+      [
+        msg({ id: 'a', role: 'friend', status: 'read', ts: '2026-03-03T08:00:00Z' }),
+        msg({ id: 'b', ts: '2026-03-03T08:01:00Z' }),
+        msg({ id: 'c', role: 'friend', status: 'sent', ts: '2026-03-04T08:00:00Z' }),
+      ],
+      { state: 'processing' },
+    );
+    expect(sections()).toEqual([
+      ['day-chip-row', 'msg out', 'msg in'],
+      ['day-chip-row', 'msg out', 'msg in typing-row'],
+    ]);
+    const first = document.querySelector('.day-group');
+    patch(h, { messages: [msg({ id: 'z', ts: '2026-03-03T07:00:00Z' }), ...h.core.store.get().messages] });
+    expect(document.querySelector('.day-group')).toBe(first);
+    expect(chips()).toEqual(['Mardi 3 mars', 'Mercredi 4 mars']);
   });
 
   it.each([

@@ -1,10 +1,11 @@
 // The conversation pane: empty state, rows with their day chips, and the typing indicator, in the kit's column.
+import type { ComponentChildren } from 'preact';
 import { memo } from 'preact/compat';
 import { MessageList, useKitComposerState, type FrameScheduler, type KitMessage } from '../kit';
 import type { Presence } from '../state/types';
 import { EmptyState } from './EmptyState';
 import { MessageRow, recordOf } from './MessageRow';
-import { useThreadSlice } from './QuorelRuntimeProvider';
+import { dayKeyOf, useThreadSlice } from './QuorelRuntimeProvider';
 import { TypingIndicator } from './TypingIndicator';
 import './thread.css';
 
@@ -30,14 +31,44 @@ const RowGroup = memo(
   (a, b) => a.dayChips === b.dayChips && a.messages.length === b.messages.length && a.messages.every((m, i) => m === b.messages[i]),
 );
 
-function groups(visible: readonly KitMessage[], offset: number, dayChips: ReadonlyMap<string, string>) {
+/**
+ * The rows in sections, one per run of messages of the same day, so that a day's chip stays pinned only while
+ * its own rows scroll under it. Within a section, rows are grouped by their place in the whole list. The typing
+ * indicator closes the last section, so that it follows the last row as a sibling.
+ */
+function sections(visible: readonly KitMessage[], offset: number, dayChips: ReadonlyMap<string, string>, typing: ComponentChildren) {
+  // The kit's placeholder has no day of its own: it stays with the rows before it.
+  let last = '';
+  const days = visible.map((m) => {
+    const record = recordOf(m);
+    return (last = record ? dayKeyOf(record) : last);
+  });
   const out = [];
-  for (let i = 0; i < visible.length; ) {
-    const group = Math.floor((offset + i) / GROUP);
-    const end = (group + 1) * GROUP - offset;
-    out.push(<RowGroup key={group} messages={visible.slice(i, end)} dayChips={dayChips} />);
-    i = end;
+  const used = new Set<string>();
+  for (let start = 0; start < visible.length; ) {
+    const day = days[start];
+    let end = start + 1;
+    while (end < visible.length && days[end] === day) end++;
+    const rows = [];
+    for (let i = start; i < end; ) {
+      const group = Math.floor((offset + i) / GROUP);
+      const stop = Math.min(end, (group + 1) * GROUP - offset);
+      rows.push(<RowGroup key={group} messages={visible.slice(i, stop)} dayChips={dayChips} />);
+      i = stop;
+    }
+    // Keyed by the day, so that older rows drawn above keep the section and its rows; a day met twice (stamps
+    // out of order) takes its first message's id too.
+    const key = used.has(day) ? `${day}/${visible[start].id}` : day;
+    used.add(day);
+    out.push(
+      <div key={key} class="day-group">
+        {rows}
+        {end === visible.length && typing}
+      </div>,
+    );
+    start = end;
   }
+  if (out.length === 0) out.push(typing);
   return out;
 }
 
@@ -49,8 +80,7 @@ function ThreadPane({ presence, frames }: { presence: Presence; frames?: FrameSc
       {(visible, offset) => (
         <>
           {isEmpty && !isLoading && <EmptyState onStarter={composer.setText} />}
-          {groups(visible, offset, dayChips)}
-          <TypingIndicator presence={presence} />
+          {sections(visible, offset, dayChips, <TypingIndicator presence={presence} />)}
         </>
       )}
     </MessageList>
