@@ -96,7 +96,8 @@ export const handoff = createHandoff({
   hasWebAuthn,
   storage,
   randomBytes: (count) => crypto.getRandomValues(new Uint8Array(count)),
-  openBrowser: openInAppBrowser,
+  // The sign-in page opens as a sheet over the app.
+  openBrowser: (url) => openInAppBrowser(url, 'popover'),
   closeBrowser: closeInAppBrowser,
   webOrigin,
   returnPrefix: `${appUrlScheme}://auth`,

@@ -33,10 +33,10 @@ export async function onAppUrlOpen(listener: (url: string) => void): Promise<() 
   };
 }
 
-/** Opens an address in the in-app browser, over the app. */
-export async function openInAppBrowser(url: string): Promise<void> {
+/** Opens an address in the in-app browser, over the app; in the platform's default style unless one is given. */
+export async function openInAppBrowser(url: string, presentationStyle?: 'popover' | 'fullscreen'): Promise<void> {
   const { Browser } = await import('@capacitor/browser');
-  await Browser.open({ url, presentationStyle: 'popover' });
+  await Browser.open(presentationStyle ? { url, presentationStyle } : { url });
 }
 
 export async function closeInAppBrowser(): Promise<void> {

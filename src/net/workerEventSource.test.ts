@@ -60,6 +60,7 @@ function fakeWorker() {
   const sent: WorkerCommand[] = [];
   const worker: WorkerLike & { terminated: boolean; report(r: WorkerReport): void } = {
     onmessage: null,
+    onerror: null,
     terminated: false,
     postMessage: (command) => sent.push(command),
     terminate() {
@@ -86,6 +87,18 @@ describe('the page side of the stream worker', () => {
     worker.report({ type: 'events', events: [{ name: 'delta', data: '{"x":1}' }, { name: 'delta', data: '{"x":2}' }] });
     worker.report({ type: 'error', readyState: 2 });
     expect(seen).toEqual(['open 1', 'delta {"x":1}', 'delta {"x":2}', 'error 2']);
+  });
+
+  it('reports a worker that failed as a connection given up for good, once', () => {
+    const { worker } = fakeWorker();
+    let failures = 0;
+    const es = new WorkerEventSource('/api/v0/events', () => worker, () => failures++);
+    const seen: string[] = [];
+    es.addEventListener('error', () => seen.push(`error ${es.readyState}`));
+    worker.onerror?.(new Event('error'));
+    worker.onerror?.(new Event('error'));
+    worker.report({ type: 'open', readyState: 1 });
+    expect([seen, failures, worker.terminated]).toEqual([['error 2'], 1, true]);
   });
 
   it('stops the worker on close and ignores whatever it still reports', () => {

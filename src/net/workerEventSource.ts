@@ -7,6 +7,8 @@ import type { EventSourceLike } from './liveStream';
 export interface WorkerLike {
   postMessage(command: WorkerCommand): void;
   onmessage: ((event: MessageEvent<WorkerReport>) => void) | null;
+  /** The worker itself failed: its script could not be loaded, or its code threw. */
+  onerror: ((event: Event) => void) | null;
   terminate(): void;
 }
 
@@ -18,9 +20,18 @@ export class WorkerEventSource implements EventSourceLike {
   private readonly listeners = new Map<string, ((event: MessageEvent) => void)[]>();
   private worker: WorkerLike | null;
 
-  constructor(url: string, createWorker: () => WorkerLike) {
+  /** `onWorkerFailure` hears of a worker that failed, before the error is reported. */
+  constructor(url: string, createWorker: () => WorkerLike, onWorkerFailure?: () => void) {
     this.worker = createWorker();
     this.worker.onmessage = ({ data: report }) => this.receive(report);
+    // A worker that fails holds no connection and never will: reported as one given up for good, so that the
+    // live stream says so and connects again by its own schedule.
+    this.worker.onerror = () => {
+      if (!this.worker) return;
+      this.close();
+      onWorkerFailure?.();
+      this.emit('error', new MessageEvent('error'));
+    };
     this.worker.postMessage({ type: 'connect', url: new URL(url, location.href).href });
   }
 
