@@ -80,3 +80,12 @@ test('an expired request shows the popup, which goes away after 5.2 s', async ({
   await page.clock.runFor(300);
   await expect(popup).toHaveCount(0);
 });
+
+test('an answer still streams when the stream worker cannot start', async ({ page, context }) => {
+  // A page left open across a new build asks for a worker script that no longer exists.
+  await context.route(/liveWorker/, (route) => route.abort());
+  await signInAsNewUser(page);
+  await shellReady(page);
+  await send(page, 'Que contient le catalogue ?');
+  await expect(page.locator('.msg.in .bubble.rich').last()).toBeVisible({ timeout: 15000 });
+});
