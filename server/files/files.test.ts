@@ -206,6 +206,17 @@ describe('changes', () => {
     expect(held).toEqual(expected);
   });
 
+  it('refuses to move an entry onto a folder that holds it, and keeps everything', async () => {
+    const u = start();
+    await u.call('MKCOL', '/files/a');
+    await u.call('MKCOL', '/files/a/b');
+    await u.put('/files/a/b/c.txt', 'c');
+    for (const destination of ['/files/a', '/files/a/b']) {
+      expect((await u.call('MOVE', '/files/a/b/c.txt', { destination, overwrite: 'T' })).status).toBe(409);
+    }
+    expect(readFileSync(join(u.root, 'a', 'b', 'c.txt'), 'utf8')).toBe('c');
+  });
+
   it('replaces a file by PUT, and refuses one over the size limit without keeping any of it', async () => {
     const u = start({ maxFileBytes: 8 });
     expect((await u.put('/files/a.txt', 'one')).status).toBe(201);

@@ -130,6 +130,9 @@ async function move(ctx: AppContext, c: Context<Env>, space: Space, place: Space
   if (kind === null) throw notFound('Élément introuvable.');
   const inside = dest.names.length >= place.names.length && place.names.every((name, i) => dest.names[i] === name);
   if (inside) throw new HttpError(409, 'Un dossier ne peut être déplacé en lui-même.');
+  // Replacing a folder that holds the source would delete the source with it.
+  const around = dest.names.length < place.names.length && dest.names.every((name, i) => place.names[i] === name);
+  if (around) throw new HttpError(409, 'Un élément ne peut remplacer le dossier qui le contient.');
   await ctx.files.requireParent(target);
   const existing = await ctx.files.kindOf(target);
   if (existing !== null) {

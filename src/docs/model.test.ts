@@ -29,12 +29,15 @@ describe('parseListing', () => {
       { name: 'b', path_type: 'file', size: '12', mtime: 0 },
       { name: 'c', mtime: -5 },
       { name: 'd', path_type: 'dir' },
+      // Nanoseconds: beyond any date, and drawing it would throw.
+      { name: 'e', mtime: 1.7e18 },
     ]);
     expect(entries).toEqual([
       { name: 'a', dir: true, size: 12, mtime: 1_700_000_000_000 },
       { name: 'b', dir: false, size: null, mtime: null },
       { name: 'c', dir: false, size: null, mtime: null },
       { name: 'd', dir: false, size: null, mtime: null },
+      { name: 'e', dir: false, size: null, mtime: null },
     ]);
   });
 });

@@ -14,6 +14,9 @@ export interface DocEntry {
 
 const COLLATOR = new Intl.Collator('fr', { sensitivity: 'base' });
 
+/** The latest instant a date can stand for, in ms. */
+const MAX_TIME_MS = 8.64e15;
+
 function toEntry(item: unknown): DocEntry | null {
   if (typeof item !== 'object' || item === null || Array.isArray(item)) return null;
   const { name, path_type: pathType, size, mtime } = item as Record<string, unknown>;
@@ -22,7 +25,8 @@ function toEntry(item: unknown): DocEntry | null {
     name,
     dir: typeof pathType === 'string' && pathType.includes('Dir'),
     size: typeof size === 'number' ? size : null,
-    mtime: typeof mtime === 'number' && mtime > 0 ? mtime : null,
+    // Beyond the dates a clock can hold (a server counting in nanoseconds, say), no date is shown.
+    mtime: typeof mtime === 'number' && mtime > 0 && mtime <= MAX_TIME_MS ? mtime : null,
   };
 }
 

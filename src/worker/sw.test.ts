@@ -152,6 +152,13 @@ describe('fetch', () => {
     expect(await dispatch('fetch', { request: request('/app/', 'navigate') })).toMatchObject({ body: page('index-A1') });
   });
 
+  it('still answers a page from the network when the store cannot be written', async () => {
+    const open = caches.api.open;
+    caches.api.open = async (name: string) => ({ ...(await open(name)), put: async () => Promise.reject(new Error('QuotaExceededError')) });
+    network.pages.set(at('/app/'), { status: 200, body: page('index-C3') });
+    expect(await dispatch('fetch', { request: request('/app/', 'navigate') })).toMatchObject({ body: page('index-C3'), from: 'network' });
+  });
+
   it('offline without a stored page, asks the network once more and fails with it', async () => {
     caches.stores.get(SHELL_CACHE)!.delete(at('./index.html'));
     network.online = false;

@@ -47,7 +47,13 @@ async function navigate(request: Request): Promise<Response> {
     const stored = await caches.match(SHELL_PAGE, { cacheName: SHELL_CACHE });
     return stored ?? fetch(request);
   }
-  if (isStorable(response.status)) await keepPage(response.clone());
+  if (isStorable(response.status)) {
+    try {
+      await keepPage(response.clone());
+    } catch {
+      // A store that cannot be written (full, say) costs the offline start, not this page.
+    }
+  }
   return response;
 }
 
