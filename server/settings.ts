@@ -32,7 +32,7 @@ export interface Settings {
   signupOpen: boolean;
   /** Signup codes one client (network address) may ask for per hour. */
   signupCodesPerHour: number;
-  /** Mail goes through this SMTP server when set, else to the outbox folder and the log. */
+  /** Mail goes through this SMTP server when set, else to the outbox folder. */
   smtpUrl: string | null;
   /** Sender of the mails; empty means no-reply at the public origin's host. */
   mailFrom: string;
@@ -217,7 +217,7 @@ export function describeSettings(settings: Settings): string {
     ['QUOREL_INVITE_DAYS', String(settings.inviteTtlMs / 86400000), 'invitation lifetime, days'],
     ['QUOREL_SIGNUP', settings.signupOpen ? 'open' : 'closed', 'trial signup (open or closed)'],
     ['QUOREL_SIGNUP_CODES_PER_HOUR', String(settings.signupCodesPerHour), 'signup codes one client may ask for per hour'],
-    ['QUOREL_SMTP_URL', settings.smtpUrl ? withoutPassword(settings.smtpUrl) : '(none)', 'SMTP server; without it mail goes to <data>/outbox/ and the log'],
+    ['QUOREL_SMTP_URL', settings.smtpUrl ? withoutPassword(settings.smtpUrl) : '(none)', 'SMTP server; without it mail goes to <data>/outbox/'],
     ['QUOREL_MAIL_FROM', mailFromOf(settings), 'sender of the mails'],
     ['QUOREL_COMPANY_REGISTER_URL', settings.companyRegisterUrl ?? '(sample register)', 'company register for the SIRET check'],
     ['QUOREL_CAPTCHA_SECRET', settings.captchaSecret ? '(set)' : '(none)', 'captcha secret; without it signup needs no captcha'],

@@ -1,5 +1,6 @@
 // Outgoing mail. With an SMTP server set, mail goes through it; without one (development, tests) each mail is
-// printed to the log and appended to <data>/outbox/mail.jsonl, so that a developer or a browser test can read it.
+// appended to <data>/outbox/mail.jsonl, so that a developer or a browser test can read it. The log only says where
+// it went: a mail may carry a sign-up code, which has no place in a log.
 import { appendFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import nodemailer from 'nodemailer';
@@ -29,7 +30,7 @@ export function fileOutbox(dataDir: string, from: string, log: (line: string) =>
       mkdirSync(join(dataDir, 'outbox'), { recursive: true });
       const record = { at: new Date().toISOString(), from, ...mail };
       appendFileSync(file, `${JSON.stringify(record)}\n`);
-      log(`[mail] to ${mail.to} — ${mail.subject}\n${mail.text}\n(written to ${file})`);
+      log(`[mail] to ${mail.to}, written to ${file}`);
     },
   };
 }
