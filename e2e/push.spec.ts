@@ -1,7 +1,8 @@
 import { createECDH, randomBytes } from 'node:crypto';
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { DESKTOP, seriousViolations, shellReady } from './support/page';
-import { signInAsNewUser } from './support/users';
+import { addSessionCookie } from './support/session';
+import { newUser, signInAsNewUser } from './support/users';
 
 // No push service is reachable from here: the browser's push manager is replaced by one that hands out a
 // subscription with real keys and a loopback endpoint, and remembers it across reloads like the real one.
@@ -73,6 +74,21 @@ test('with the permission granted, notifications switch on from the account menu
   // Switching off withdraws it at the server too.
   await entry.click();
   await expect(entry).toHaveText('Notifications désactivées');
+});
+
+test('notifications also switch on in a page first opened at the invitation address, outside the worker’s scope', async ({ page, context, baseURL }) => {
+  await context.grantPermissions(['notifications'], { origin: baseURL });
+  await fakePushManager(context);
+  await minimalWorker(context);
+  const user = await newUser();
+  await addSessionCookie(page, user.session);
+  await page.goto('/join');
+  await shellReady(page);
+
+  const entry = (await openSettings(page)).getByRole('menuitemcheckbox');
+  await expect(entry).toHaveText('Notifications désactivées');
+  await entry.click();
+  await expect(entry).toHaveText('Notifications activées');
 });
 
 test('without the permission, notifications are blocked and the help line shows on demand', async ({ page, context }) => {

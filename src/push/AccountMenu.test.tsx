@@ -77,6 +77,14 @@ describe('AccountMenu', () => {
     expect(entry.getAttribute('aria-checked')).toBe('true');
   });
 
+  it('sends a forgotten subscription again only once, even when the worker gets ready during the first check', async () => {
+    const ops = fakeOps();
+    render(<AccountMenu identity={null} push={ops} workerReady={() => Promise.resolve()} />);
+    await waitFor(() => expect(ops.calls.filter((c) => c === 'webPushStatus')).toHaveLength(2));
+    await Promise.resolve();
+    expect(ops.calls.filter((c) => c === 'resyncWebPush')).toEqual(['resyncWebPush']);
+  });
+
   it('switches on with the build key when the server has none, and a failed subscription stays off', async () => {
     const ops = fakeOps({ subscribeWebPush: (key) => (ops.calls.push(`subscribeWebPush ${key}`), Promise.resolve('error')) });
     show(ops);

@@ -79,19 +79,23 @@ export function AccountMenu({ identity, onLogout, place = 'sidebar', push = page
 
   useEffect(() => {
     alive.current = true;
-    const refresh = async () => {
+    const takeResync = () => {
+      if (resyncTried.current) return false;
+      resyncTried.current = true;
+      return true;
+    };
+    const refreshNotificationState = async () => {
       try {
-        const { state, resyncTried: tried } = await checkNotifications(push, !resyncTried.current);
-        if (tried) resyncTried.current = true;
+        const state = await checkNotifications(push, takeResync);
         if (alive.current && state !== null) setState(state);
       } catch {
         // The operations never raise; a fake or a future one that does leaves the entry as it was.
       }
     };
-    void refresh();
+    void refreshNotificationState();
     // A first visit registers the worker only after load: once it is ready, the status can be read for real.
     void workerReady()?.then(() => {
-      if (alive.current) void refresh();
+      if (alive.current) void refreshNotificationState();
     });
     return () => {
       alive.current = false;

@@ -66,22 +66,16 @@ export interface AccountPushOps {
 }
 
 /**
- * The entry's state as the platform reports it; null leaves it as it is (no push here at all).
- * `tryResync` is the block's one chance to put back a subscription the server has forgotten; `resyncTried`
- * says whether this check used it.
+ * The entry's state as the platform reports it; null leaves it as it is (no push here at all). `takeResync`
+ * gives the block's one chance to put back a subscription the server has forgotten: true the first time only.
+ * It is taken before the subscription is sent again, so that a check started meanwhile does not send it twice.
  */
-export async function checkNotifications(
-  ops: AccountPushOps,
-  tryResync: boolean,
-): Promise<{ state: NotificationState | null; resyncTried: boolean }> {
-  if (ops.nativePushAvailable()) return { state: stateFromResult(await ops.nativePushStatus()), resyncTried: false };
-  if (!ops.webPushSupported()) return { state: null, resyncTried: false };
+export async function checkNotifications(ops: AccountPushOps, takeResync: () => boolean): Promise<NotificationState | null> {
+  if (ops.nativePushAvailable()) return stateFromResult(await ops.nativePushStatus());
+  if (!ops.webPushSupported()) return null;
   let status = await ops.webPushStatus();
-  if (status === 'default' && tryResync) {
-    if ((await ops.resyncWebPush()) === 'subscribed') status = 'subscribed';
-    return { state: stateFromResult(status), resyncTried: true };
-  }
-  return { state: stateFromResult(status), resyncTried: false };
+  if (status === 'default' && takeResync() && (await ops.resyncWebPush()) === 'subscribed') status = 'subscribed';
+  return stateFromResult(status);
 }
 
 /** Switches notifications off when on, else on; gives the entry's new state. Not called for "denied". */

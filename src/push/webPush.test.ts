@@ -60,7 +60,6 @@ function fakeBrowser(o: FakeOptions = {}) {
         state.registered = true;
         return registration;
       },
-      ready: Promise.resolve(registration),
     },
     hasPushManager: o.pushManager ?? true,
     Notification:
@@ -121,6 +120,21 @@ describe('subscribeWebPush', () => {
     const post = b.calls.find((c) => c.path === '/api/v0/push/subscribe')!;
     expect(post.init).toMatchObject({ method: 'POST', credentials: 'include', headers: { 'content-type': 'application/json' } });
     expect(JSON.parse(String(post.init?.body))).toEqual({ endpoint: 'https://push.example/new', expirationTime: null, keys: { p256dh: 'BP', auth: 'au' } });
+  });
+
+  it('waits for a worker still installing to be active, whatever the page was opened at', async () => {
+    const b = fakeBrowser({ registered: false });
+    // A worker being installed: it turns active a little later, on its own.
+    const worker = new EventTarget() as EventTarget & { state: string };
+    worker.state = 'installing';
+    Object.assign(await b.platform.serviceWorker!.register('/app/sw.js'), { installing: worker, active: null });
+    let done = false;
+    const result = subscribeWebPush('', 'BAEC', b.platform).then((r) => ((done = true), r));
+    await new Promise((r) => setTimeout(r, 0));
+    expect([done, b.subscribeOptions.length]).toEqual([false, 0]);
+    worker.state = 'activated';
+    worker.dispatchEvent(new Event('statechange'));
+    expect(await result).toBe('subscribed');
   });
 
   it('reuses a subscription the browser already holds, whatever key made it', async () => {

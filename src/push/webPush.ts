@@ -10,7 +10,7 @@ export type Permission = 'granted' | 'denied' | 'default';
 
 /** The pieces of the browser this module touches; tests hand in fakes. */
 export interface WebPushPlatform {
-  serviceWorker: Pick<ServiceWorkerContainer, 'getRegistration' | 'register' | 'ready'> | undefined;
+  serviceWorker: Pick<ServiceWorkerContainer, 'getRegistration' | 'register'> | undefined;
   hasPushManager: boolean;
   Notification: { readonly permission: NotificationPermission; requestPermission(): Promise<NotificationPermission> } | undefined;
   /** Worker registrations can show notifications even where the page's notification interface is missing. */
@@ -60,8 +60,26 @@ export async function ensurePushWorker(p: WebPushPlatform = browserPlatform()): 
   const container = p.serviceWorker!;
   const registration =
     (await container.getRegistration(WORKER_SCOPE)) ?? (await container.register(workerScriptUrl(), { scope: WORKER_SCOPE }));
-  await container.ready;
+  await activated(registration);
   return registration;
+}
+
+/**
+ * Resolves once the registration's worker is active, or has failed to install (the subscription then fails and
+ * says so). The container's own `ready` would not do: it waits for a worker whose scope holds the address the page
+ * was opened at, and a page opened at /join lies outside /app/ for good.
+ */
+function activated(registration: ServiceWorkerRegistration): Promise<void> {
+  const worker = registration.installing ?? registration.waiting;
+  if (registration.active || !worker) return Promise.resolve();
+  return new Promise((resolve) => {
+    const settle = () => {
+      if (worker.state !== 'activated' && worker.state !== 'redundant') return;
+      worker.removeEventListener('statechange', settle);
+      resolve();
+    };
+    worker.addEventListener('statechange', settle);
+  });
 }
 
 export async function fetchPushKey(serverOrigin: string, p: WebPushPlatform = browserPlatform()): Promise<string | null> {
