@@ -6,6 +6,15 @@ import { useAuthEnv } from './env';
 import type { SignInState } from './SignInGate';
 import { SignupWizard } from './SignupWizard';
 
+/** The query without its `signup` parameters; the others stay exactly as they were written. */
+function withoutSignup(search: string): string {
+  const kept = search
+    .replace(/^\?/, '')
+    .split('&')
+    .filter((part) => part !== '' && new URLSearchParams(part).keys().next().value !== 'signup');
+  return kept.length > 0 ? `?${kept.join('&')}` : '';
+}
+
 export function LoginScreen({ auth }: { auth: SignInState }) {
   const env = useAuthEnv();
   // Fixed for the screen's life: the platform does not gain passkeys while it is shown.
@@ -24,10 +33,7 @@ export function LoginScreen({ auth }: { auth: SignInState }) {
     const cancel = () => {
       setShowSignup(false);
       const { pathname, search, hash } = env.address();
-      const query = new URLSearchParams(search);
-      query.delete('signup');
-      const rest = query.toString();
-      env.replaceAddress(pathname + (rest ? `?${rest}` : '') + hash);
+      env.replaceAddress(pathname + withoutSignup(search) + hash);
     };
     return <SignupWizard auth={auth} onCancel={cancel} />;
   }

@@ -19,7 +19,7 @@ async function settle(run?: () => void) {
 
 /** The gate, signed out, on an address that opens the wizard; the configuration answered as given. */
 async function openWizard(config: unknown = { open: true, sectors: SECTORS }, captcha?: string) {
-  const fake = fakeEnv({ address: { search: '?signup=1&ref=x', hash: '#top' }, captcha });
+  const fake = fakeEnv({ address: { search: '?signup=1&ref=a%20b&flag', hash: '#top' }, captcha });
   render(<SignInGate env={fake.env} />);
   await settle(() => fake.client.next('fetchWhoami').resolve(null));
   expect(screen.getByText('Chargement…')).toBeTruthy();
@@ -157,6 +157,6 @@ describe('SignupWizard', () => {
 
     fireEvent.click(button("J'ai déjà un compte"));
     expect(button('Se connecter')).toBeTruthy();
-    expect(record.replaced).toEqual(['/app/?ref=x#top']);
+    expect(record.replaced).toEqual(['/app/?ref=a%20b&flag#top']);
   });
 });
