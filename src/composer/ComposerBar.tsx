@@ -39,7 +39,7 @@ function Bar() {
       <AttachSheet />
       <ComposerInput
         inputRef={field}
-        class="inputbar-field"
+        class="inputbar-field field"
         placeholder="Message…"
         enterkeyhint="send"
         autocomplete="off"

@@ -67,8 +67,8 @@ describe('composerFieldText', () => {
   it('reads the bar field, or none without a composer', () => {
     const root = document.createElement('div');
     expect(composerFieldText(root)).toBeNull();
-    root.innerHTML = '<input class="search"><input class="inputbar-field">';
-    root.querySelector<HTMLInputElement>('.inputbar-field')!.value = 'Bonjour';
+    root.innerHTML = '<input class="search field"><div class="inputbar"><input class="inputbar-field field"></div>';
+    root.querySelector<HTMLInputElement>('.inputbar .field')!.value = 'Bonjour';
     expect(composerFieldText(root)).toBe('Bonjour');
   });
 });

@@ -4,7 +4,7 @@
 export const DRAFT_KEY = 'quorel.composerDraft';
 
 /** The bar's text field, the only composer field of the application. */
-const FIELD_SELECTOR = 'input.inputbar-field';
+const FIELD_SELECTOR = '.inputbar input.field';
 
 /** Storage is looked up at call time: reading `localStorage` itself throws where storage is refused. */
 type StorageSource = () => Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
