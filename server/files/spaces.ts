@@ -1,7 +1,8 @@
 // The documents spaces on disk: one per company (or per user without a company), each a folder of its
 // own under <data>/files/, with its visible content and a temporary folder beside it for uploads.
 import { createHash, randomBytes } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
+import { once } from 'node:events';
+import { createWriteStream, type WriteStream } from 'node:fs';
 import { lstat, mkdir, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { Readable } from 'node:stream';
@@ -101,6 +102,7 @@ export class FileSpaces {
     const temp = join(space.temp, `${randomBytes(12).toString('hex')}.part`);
     let size = 0;
     let cutOff = false;
+    let sink: WriteStream | null = null;
     try {
       if (body instanceof Uint8Array) {
         if (body.byteLength > maxBytes) throw tooLarge(maxBytes);
@@ -112,10 +114,14 @@ export class FileSpaces {
           size += chunk.byteLength;
           if (size > maxBytes) source.destroy(tooLarge(maxBytes));
         });
-        await pipeline(source, createWriteStream(temp, { flags: 'wx' }));
+        sink = createWriteStream(temp, { flags: 'wx' });
+        await pipeline(source, sink);
       }
       await rename(temp, target);
     } catch (error) {
+      // A body that breaks off at once can fail the pipeline while the file is still being opened; it would be
+      // created after the removal below, and stay.
+      if (sink && !sink.closed) await once(sink, 'close').catch(() => undefined);
       await rm(temp, { force: true });
       if (cutOff && !(error instanceof HttpError)) throw badRequest('Envoi interrompu : rien n\'a été enregistré.');
       throw error;
