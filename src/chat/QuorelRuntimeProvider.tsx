@@ -44,8 +44,8 @@ function partOf(record: ChatMessage, running: boolean): KitPartInput | null {
   }
   if (kind === 'photo' || kind === 'voice' || kind === 'document') return { type: `data-${kind}`, data: { id: record.id } };
   const text = record.text ?? '';
-  // A finished agent message with nothing to say shows nothing; while it streams, the caret alone. (Tested
-  // without trimming: a long answer would be copied for nothing.)
+  // A finished agent message with nothing to say shows nothing; while it streams, the caret alone. Blankness is
+  // found by looking for a non-space rather than by trimming, which would copy a long answer for nothing.
   if (record.role !== 'friend' && !running && !/\S/.test(text)) return null;
   return { type: 'text', text };
 }
