@@ -50,6 +50,16 @@ async function idleRate(cdp) {
   return ((await taskTime(cdp)) - before) / (Date.now() - started);
 }
 
+/**
+ * Starts counting the page's main-thread time; the function it gives back tells what was spent since, minus the
+ * page's idle time over as long a span.
+ */
+async function busyClock(cdp, idlePerMs) {
+  const before = await taskTime(cdp);
+  const started = Date.now();
+  return async () => (await taskTime(cdp)) - before - idlePerMs * (Date.now() - started);
+}
+
 /** The same deltas and reveal steps in a bare page: one text node, a sixth of what is left per frame. */
 async function floorPerDelta(browser) {
   const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
@@ -57,9 +67,7 @@ async function floorPerDelta(browser) {
     await page.setContent('<div style="width:560px;padding:8px 12px;font:15px/1.4 sans-serif;overflow-wrap:break-word"><p></p></div>');
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Performance.enable');
-    const idlePerMs = await idleRate(cdp);
-    const before = await taskTime(cdp);
-    const started = Date.now();
+    const spentSince = await busyClock(cdp, await idleRate(cdp));
     await page.evaluate(
       ([deltas, step]) =>
         new Promise((done) => {
@@ -87,7 +95,7 @@ async function floorPerDelta(browser) {
         }),
       [DELTAS, STEP],
     );
-    return ((await taskTime(cdp)) - before - idlePerMs * (Date.now() - started)) / DELTAS;
+    return (await spentSince()) / DELTAS;
   } finally {
     await page.close();
   }
@@ -136,8 +144,7 @@ try {
   await cdp.send('Performance.enable');
   const idlePerMs = await idleRate(cdp);
   if (TRACE) await startTrace(browser, page);
-  const before = await taskTime(cdp);
-  const started = Date.now();
+  const deltasSpent = await busyClock(cdp, idlePerMs);
   let text = '';
   for (let i = 0; i < DELTAS; i++) {
     text += STEP;
@@ -150,19 +157,18 @@ try {
     text.trim(),
     { timeout: 20000, polling: 50 },
   );
-  const spent = (await taskTime(cdp)) - before - idlePerMs * (Date.now() - started);
+  const spent = await deltasSpent();
   if (TRACE) printTrace(await stopTrace(browser));
 
   const handling = await handlingCosts(page, userId, threadId);
 
   await sleep(500);
   await watchLongTasks(page);
-  const streamBefore = await taskTime(cdp);
-  const streamStarted = Date.now();
+  const streamSpent = await busyClock(cdp, idlePerMs);
   await sendAnswer(server, userId, threadId, 'm_bench_answer');
   await answerShown(page);
   await sleep(300);
-  const streamed = ((await taskTime(cdp)) - streamBefore - idlePerMs * (Date.now() - streamStarted)) / ANSWER_DELTAS;
+  const streamed = (await streamSpent()) / ANSWER_DELTAS;
   const streamLongest = Math.max(0, ...(await longTasks(page)));
   await page.close();
 

@@ -110,6 +110,10 @@ async function handle(ctx: AppContext, c: Context<Env>): Promise<Response> {
   }
 }
 
+/** Whether the path `names` lies at or under the path `head`. */
+const startsWith = (names: readonly string[], head: readonly string[]) =>
+  names.length >= head.length && head.every((name, i) => names[i] === name);
+
 async function move(ctx: AppContext, c: Context<Env>, space: Space, place: SpacePath, source: string, url: URL): Promise<Response> {
   const destination = c.req.header('destination');
   if (!destination) throw badRequest('L\'en-tête Destination est obligatoire.');
@@ -128,11 +132,9 @@ async function move(ctx: AppContext, c: Context<Env>, space: Space, place: Space
 
   const kind = await ctx.files.kindOf(source);
   if (kind === null) throw notFound('Élément introuvable.');
-  const inside = dest.names.length >= place.names.length && place.names.every((name, i) => dest.names[i] === name);
-  if (inside) throw new HttpError(409, 'Un dossier ne peut être déplacé en lui-même.');
+  if (startsWith(dest.names, place.names)) throw new HttpError(409, 'Un dossier ne peut être déplacé en lui-même.');
   // Replacing a folder that holds the source would delete the source with it.
-  const around = dest.names.length < place.names.length && dest.names.every((name, i) => place.names[i] === name);
-  if (around) throw new HttpError(409, 'Un élément ne peut remplacer le dossier qui le contient.');
+  if (startsWith(place.names, dest.names)) throw new HttpError(409, 'Un élément ne peut remplacer le dossier qui le contient.');
   await ctx.files.requireParent(target);
   const existing = await ctx.files.kindOf(target);
   if (existing !== null) {

@@ -118,7 +118,6 @@ export function MainShell({ onLogout, trial, identity }: MainShellProps) {
   );
 }
 
-/** The thread view with the agent's presence; the one part of the shell that redraws as the store changes. */
 /** The navigation side bar, shown from 720 px (the styles hide it below); it holds the navigation pane. */
 function Sidebar(props: Omit<NavPaneProps, 'place'>) {
   return (
@@ -128,6 +127,7 @@ function Sidebar(props: Omit<NavPaneProps, 'place'>) {
   );
 }
 
+/** The thread view with the agent's presence; the one part of the shell that redraws as the store changes. */
 function ConversationThread() {
   const presence = useChatField('presence');
   return <ThreadView presence={presence} />;

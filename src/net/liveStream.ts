@@ -87,13 +87,13 @@ function dispatch(handlers: LiveHandlers, name: EventName, raw: unknown): void {
   }
 }
 
+// Set once a worker failed (its script missing after a new build, say): later connections do without one.
+let workerFailed = false;
+
 /**
  * In a browser the connection lives in a worker, which reads and decodes the stream off the main thread
  * and folds bursts of deltas; where workers are missing, a plain event source does the same job.
  */
-// Set once a worker failed (its script missing after a new build, say): later connections do without one.
-let workerFailed = false;
-
 function defaultEventSource(url: string): EventSourceLike {
   if (typeof Worker === 'function' && !workerFailed) {
     try {
