@@ -73,6 +73,15 @@ describe('settings', () => {
     expect(loadSettings({ QUOREL_READONLY_USERS: ' u_demo, Démo Export ,,' }).readOnlyUsers).toEqual(['u_demo', 'Démo Export']);
   });
 
+  it('reads the trusted proxies as addresses or ranges', () => {
+    expect(loadSettings({}).trustedProxies).toEqual([]);
+    expect(loadSettings({ QUOREL_TRUSTED_PROXIES: ' 10.0.0.2, 172.16.0.0/12,fd00::/8 ' }).trustedProxies).toEqual([
+      '10.0.0.2',
+      '172.16.0.0/12',
+      'fd00::/8',
+    ]);
+  });
+
   it.each([
     ['PORT', '80a'],
     ['PORT', '70000'],
@@ -91,6 +100,9 @@ describe('settings', () => {
     ['QUOREL_PUSH_SUBJECT', 'http://quorel.example'],
     ['QUOREL_TRANSCRIBER_URL', 'ftp://stt.example/'],
     ['QUOREL_TRANSCRIBER_URL', 'stt'],
+    ['QUOREL_TRUSTED_PROXIES', 'proxy.internal'],
+    ['QUOREL_TRUSTED_PROXIES', '10.0.0.0/33'],
+    ['QUOREL_STREAMS_PER_USER', '0'],
   ])('refuses %s=%s, naming it', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => loadSettings({ [name]: value })).toThrow(name);

@@ -1,5 +1,6 @@
 // Server settings, read once from the environment. A bad value stops the start with a clear message
 // rather than running with a surprise default.
+import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 
 export type AgentPace = 'normal' | 'fast';
@@ -47,6 +48,28 @@ export interface Settings {
   phonePushCredentials: string | null;
   /** Speech-to-text service for voice messages; "" for none. */
   transcriberUrl: string;
+  /** Text and media messages one user may send per minute. */
+  sendsPerMinute: number;
+  /** New conversations one user may start per minute. */
+  conversationsPerMinute: number;
+  /** Live streams one user may hold open; a new one closes the oldest past it. */
+  streamsPerUser: number;
+  /** Media and document uploads one user may have in flight at once. */
+  uploadsInFlight: number;
+  /** Bytes of media and documents one company (or a user without one) may store. */
+  companyQuotaBytes: number;
+  /** Agent answers one user may have waiting; a send past it is refused. */
+  agentQueuePerUser: number;
+  /** How long a user's replay window outlives their last live stream. */
+  replayIdleMs: number;
+  /** Addresses (or CIDR ranges) of the proxies whose X-Forwarded-For is believed; empty: none. */
+  trustedProxies: string[];
+  /** Who a user locked out of a company account should write to. */
+  supportContact: string;
+  /** Open connections one network address may hold. */
+  connectionsPerAddress: number;
+  /** The longest a request may take to arrive, headers and body. */
+  requestTimeoutMs: number;
 }
 
 export class SettingsError extends Error {}
@@ -106,6 +129,25 @@ function origins(name: string, raw: string | undefined): string[] {
     .map((item) => (/^android:apk-key-hash:[\w-]+$/.test(item) ? item : origin(name, item)));
 }
 
+/** A comma-separated list of IP addresses or CIDR ranges (`10.0.0.0/8`, `fd00::/8`). */
+function addresses(name: string, raw: string | undefined): string[] {
+  if (raw === undefined) return [];
+  return raw
+    .split(',')
+    .map((item) => item.trim())
+    .filter(Boolean)
+    .map((item) => {
+      const [address, bits, extra] = item.split('/');
+      const family = isIP(address);
+      const max = family === 4 ? 32 : 128;
+      const prefixOk = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= max);
+      if (!family || !prefixOk || extra !== undefined) {
+        throw new SettingsError(`${name}=${raw} is not valid: expected IP addresses or CIDR ranges separated by commas.`);
+      }
+      return item;
+    });
+}
+
 export function defaultOrigin(port: number): string {
   return `http://localhost:${port}`;
 }
@@ -153,6 +195,17 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     pushSubject: pushSubject(read(env, 'QUOREL_PUSH_SUBJECT')),
     phonePushCredentials: ((file) => (file ? resolve(cwd, file) : null))(read(env, 'QUOREL_FCM_CREDENTIALS')),
     transcriberUrl: httpUrl('QUOREL_TRANSCRIBER_URL', read(env, 'QUOREL_TRANSCRIBER_URL')) ?? '',
+    sendsPerMinute: number(env, 'QUOREL_SENDS_PER_MINUTE', 30, { min: 1, max: 100000, integer: true }),
+    conversationsPerMinute: number(env, 'QUOREL_CONVERSATIONS_PER_MINUTE', 10, { min: 1, max: 100000, integer: true }),
+    streamsPerUser: number(env, 'QUOREL_STREAMS_PER_USER', 10, { min: 1, max: 10000, integer: true }),
+    uploadsInFlight: number(env, 'QUOREL_UPLOADS_IN_FLIGHT', 3, { min: 1, max: 1000, integer: true }),
+    companyQuotaBytes: Math.round(number(env, 'QUOREL_COMPANY_QUOTA_MB', 2048, { min: 0.001, max: 1024 * 1024 }) * 1024 * 1024),
+    agentQueuePerUser: number(env, 'QUOREL_AGENT_QUEUE', 20, { min: 1, max: 100000, integer: true }),
+    replayIdleMs: Math.round(number(env, 'QUOREL_REPLAY_IDLE_S', 600, { min: 0, max: 7 * 24 * 3600 }) * 1000),
+    trustedProxies: addresses('QUOREL_TRUSTED_PROXIES', read(env, 'QUOREL_TRUSTED_PROXIES')),
+    supportContact: read(env, 'QUOREL_SUPPORT_CONTACT') ?? 'support@quorel.fr',
+    connectionsPerAddress: number(env, 'QUOREL_CONNECTIONS_PER_ADDRESS', 200, { min: 1, max: 1000000, integer: true }),
+    requestTimeoutMs: Math.round(number(env, 'QUOREL_REQUEST_TIMEOUT_S', 120, { min: 1, max: 3600 }) * 1000),
   };
 }
 
@@ -225,6 +278,17 @@ export function describeSettings(settings: Settings): string {
     ['QUOREL_PUSH_SUBJECT', settings.pushSubject, 'contact given to the web push services'],
     ['QUOREL_TRANSCRIBER_URL', settings.transcriberUrl || '(none)', 'speech-to-text service for voice messages'],
     ['QUOREL_FCM_CREDENTIALS', settings.phonePushCredentials ?? '(none)', 'phone push service account file; none: tokens kept, nothing sent'],
+    ['QUOREL_SENDS_PER_MINUTE', String(settings.sendsPerMinute), 'messages one user may send per minute'],
+    ['QUOREL_CONVERSATIONS_PER_MINUTE', String(settings.conversationsPerMinute), 'new conversations one user may start per minute'],
+    ['QUOREL_STREAMS_PER_USER', String(settings.streamsPerUser), 'live streams one user may hold open (the oldest closed)'],
+    ['QUOREL_UPLOADS_IN_FLIGHT', String(settings.uploadsInFlight), 'uploads one user may have in flight'],
+    ['QUOREL_COMPANY_QUOTA_MB', String(+(settings.companyQuotaBytes / 1024 / 1024).toFixed(3)), 'media and documents one company may store, MiB'],
+    ['QUOREL_AGENT_QUEUE', String(settings.agentQueuePerUser), 'agent answers one user may have waiting'],
+    ['QUOREL_REPLAY_IDLE_S', String(settings.replayIdleMs / 1000), 'seconds a replay window outlives its last stream'],
+    ['QUOREL_TRUSTED_PROXIES', settings.trustedProxies.join(',') || '(none)', 'proxies whose X-Forwarded-For is believed'],
+    ['QUOREL_SUPPORT_CONTACT', settings.supportContact, 'support contact named to users locked out of a company'],
+    ['QUOREL_CONNECTIONS_PER_ADDRESS', String(settings.connectionsPerAddress), 'open connections one network address may hold'],
+    ['QUOREL_REQUEST_TIMEOUT_S', String(settings.requestTimeoutMs / 1000), 'seconds a request may take to arrive'],
   ];
   const width = Math.max(...rows.map(([name]) => name.length));
   return rows.map(([name, value, what]) => `  ${name.padEnd(width)}  ${value}  — ${what}`).join('\n');

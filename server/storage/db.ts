@@ -157,6 +157,12 @@ const MIGRATIONS: string[] = [
   );
   CREATE INDEX phone_push_tokens_user ON phone_push_tokens(user_id);
   `,
+  // A handoff code is bound to the challenge of the app that started it (S256, as OAuth's PKCE); a company
+  // claimed by a trial signup remembers the mail domain that claimed it.
+  `
+  ALTER TABLE handoffs ADD COLUMN challenge TEXT;
+  ALTER TABLE companies ADD COLUMN claim_domain TEXT;
+  `,
 ];
 
 export function openDatabase(file: string): Db {
