@@ -31,8 +31,8 @@ export function createApp(ctx: AppContext): Hono {
 
   app.notFound((c) => c.json({ error: 'Adresse inconnue.' }, 404));
   app.onError((error, c) => {
-    if (error instanceof FeedbackError) return c.json({ feedback: error.message }, error.status);
-    if (error instanceof HttpError) return c.json({ error: error.message }, error.status);
+    if (error instanceof FeedbackError) return c.json({ feedback: error.message }, error.status, error.headers);
+    if (error instanceof HttpError) return c.json({ error: error.message }, error.status, error.headers);
     console.error('[server] request failed:', c.req.method, new URL(c.req.url).pathname, error);
     return c.json({ error: 'Erreur interne du serveur.' }, 500);
   });

@@ -5,6 +5,7 @@ import { httpCaptcha, type CaptchaVerifier } from './auth/captcha.js';
 import { EventHub } from './chat/events.js';
 import { ChatService, type Clock } from './chat/service.js';
 import { FileSpaces } from './files/spaces.js';
+import { chatAdmission } from './http/rateLimit.js';
 import { createMailer, type Mailer } from './mail/outbox.js';
 import { createCompanyRegister, type CompanyRegister } from './register/companies.js';
 import { FcmSender, readServiceAccount } from './push/phone.js';
@@ -54,12 +55,13 @@ export function createContext(
   const hub = new EventHub(settings.replayWindow);
   const chat = new ChatService(storage, hub, clock);
   // Read when each voice message arrives, so that a transcriber put in later is used.
-  const agent = new AgentRunner(chat, settings.agentPace, (userId, message) =>
+  const agent = new AgentRunner(chat, settings.agentPace, settings.agentQueuePerUser, (userId, message) =>
     transcribeVoice({ storage, chat, transcriber: ctx.transcriber }, userId, message),
   );
   const phone = settings.phonePushCredentials ? new FcmSender(readServiceAccount(settings.phonePushCredentials)) : null;
   const push = new PushService(storage, hub, loadOrCreateVapidKeys(settings.dataDir), settings.pushSubject, phone);
   chat.onAgentMessage = (userId, message) => push.agentAnswered(userId, message);
+  chat.admission = chatAdmission(settings, clock, agent);
   storage.sessions.purgeExpired(clock.now());
   storage.invitations.purgeExpired(clock.now());
 

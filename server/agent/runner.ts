@@ -26,12 +26,16 @@ class Stopped extends Error {}
 export class AgentRunner {
   private readonly pace: Pace;
   private readonly queues = new Map<string, Promise<void>>();
+  /** Jobs of each user not finished yet, the running one included; users with none have no entry. */
+  private readonly queued = new Map<string, number>();
   private readonly sleeps = new Set<{ timer: NodeJS.Timeout; reject: (e: Error) => void }>();
   private stopped = false;
 
   constructor(
     private readonly chat: ChatService,
     pace: AgentPace,
+    /** Jobs one user's queue may hold (the running one included). */
+    private readonly queueLimit: number,
     /** Gives a voice message its transcript, when there is a transcriber; the message as it then stands. */
     private readonly hear: (userId: string, message: ChatMessage) => Promise<ChatMessage> = (_userId, message) =>
       Promise.resolve(message),
@@ -72,6 +76,11 @@ export class AgentRunner {
     });
   }
 
+  /** Whether the user's queue is full: callers refuse, before storing anything, what would add a job. */
+  queueFull(userId: string): boolean {
+    return (this.queued.get(userId) ?? 0) >= this.queueLimit;
+  }
+
   /** Ends every pending step; runs in progress stop at their next pause. */
   stop(): void {
     this.stopped = true;
@@ -94,12 +103,16 @@ export class AgentRunner {
   private enqueue(userId: string, job: () => Promise<void>): void {
     if (this.stopped) return;
     const previous = this.queues.get(userId) ?? Promise.resolve();
+    this.queued.set(userId, (this.queued.get(userId) ?? 0) + 1);
     const next = previous
       .then(() => (this.stopped ? undefined : job()))
       .catch((error: unknown) => {
         if (!(error instanceof Stopped)) console.error('[agent] run failed:', error);
       })
       .finally(() => {
+        const left = (this.queued.get(userId) ?? 1) - 1;
+        if (left > 0) this.queued.set(userId, left);
+        else this.queued.delete(userId);
         if (this.queues.get(userId) === next) this.queues.delete(userId);
       });
     this.queues.set(userId, next);

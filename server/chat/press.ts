@@ -2,6 +2,7 @@
 import { decidePress } from '../agent/brain.js';
 import type { AgentRunner } from '../agent/runner.js';
 import { HttpError, notFound } from '../http/errors.js';
+import { checkAgentQueue } from '../http/rateLimit.js';
 import type { ChatService, Clock } from './service.js';
 import type { ChatMessage } from './types.js';
 
@@ -36,6 +37,8 @@ export function pressCard(
 
   const decision = decidePress(card, actionId);
   if (!decision.accept) return { ok: false, feedback: decision.feedback };
+  // Refused before the card is settled, so the same button can be pressed again once the agent caught up.
+  checkAgentQueue(deps.agent, userId);
   // Settled at once, so a second press (or a reload) sees the outcome before the update goes out.
   const updated = deps.chat.saveCard(userId, message, {
     ...card,

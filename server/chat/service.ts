@@ -14,6 +14,12 @@ export interface Clock {
   now(): number;
 }
 
+/** Asked before a new send or a new conversation is stored, never for a retry by nonce; throws to refuse. */
+export interface Admission {
+  send(userId: string): void;
+  conversation(userId: string): void;
+}
+
 const TITLE_CHARS = 60;
 
 /** The first user text gives the conversation its title, cut at a word near 60 characters. */
@@ -28,6 +34,8 @@ export function titleFrom(text: string): string {
 export class ChatService {
   /** Told of every stored agent message (push notifications for users who are away). */
   onAgentMessage: ((userId: string, message: ChatMessage) => void) | null = null;
+  /** The per-user bounds on sends and new conversations; none: everything is admitted. */
+  admission: Admission | null = null;
 
   constructor(
     private readonly storage: Storage,
@@ -96,6 +104,7 @@ export class ChatService {
     const earlier = this.sentWithNonce(userId, fields.nonce);
     if (earlier) return { message: earlier, created: false };
     const { thread, becameCurrent } = this.targetThread(userId, fields.thread);
+    this.admission?.send(userId);
     const now = this.date();
     let titled = false;
     const result = this.storage.transaction(() => {
@@ -150,7 +159,15 @@ export class ChatService {
       rmSync(fields.tempFile, { force: true });
       return { message: earlier, created: false };
     }
-    const { thread, becameCurrent } = this.targetThread(userId, fields.thread);
+    let target: { thread: Thread; becameCurrent: boolean };
+    try {
+      target = this.targetThread(userId, fields.thread);
+      this.admission?.send(userId);
+    } catch (error) {
+      rmSync(fields.tempFile, { force: true });
+      throw error;
+    }
+    const { thread, becameCurrent } = target;
     const now = this.date();
     const id = newId('m');
     const file = join(this.storage.mediaDir, id);
@@ -195,6 +212,7 @@ export class ChatService {
       const earlier = this.storage.threads.byControlNonce(userId, nonce);
       if (earlier) return earlier;
     }
+    this.admission?.conversation(userId);
     const thread = this.storage.transaction(() => {
       const created = this.storage.threads.create(userId, this.date(), nonce ?? null);
       this.makeCurrent(userId, created.id);

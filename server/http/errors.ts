@@ -1,10 +1,11 @@
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 
-/** A refusal with a clear reason, answered as `{ "error": message }`. */
+/** A refusal with a clear reason, answered as `{ "error": message }` (with `headers`, when given). */
 export class HttpError extends Error {
   constructor(
     readonly status: ContentfulStatusCode,
     message: string,
+    readonly headers?: Record<string, string>,
   ) {
     super(message);
   }
