@@ -52,7 +52,11 @@ export function createContext(
   mkdirSync(settings.dataDir, { recursive: true });
   const storage = openStorage(settings.dataDir);
   mkdirSync(storage.mediaDir, { recursive: true });
-  const hub = new EventHub(settings.replayWindow);
+  const hub = new EventHub(settings.replayWindow, {
+    streamsPerUser: settings.streamsPerUser,
+    idleMs: settings.replayIdleMs,
+    now: () => clock.now(),
+  });
   const chat = new ChatService(storage, hub, clock);
   // Read when each voice message arrives, so that a transcriber put in later is used.
   const agent = new AgentRunner(chat, settings.agentPace, settings.agentQueuePerUser, (userId, message) =>
@@ -87,6 +91,7 @@ export function createContext(
     openSession: (userId) => `${SESSION_COOKIE}=${storage.sessions.open(userId, settings.sessionTtlMs, clock.now())}`,
     close: () => {
       agent.stop();
+      hub.closeAll();
       storage.close();
     },
   };

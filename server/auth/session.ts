@@ -3,6 +3,7 @@ import type { Context } from 'hono';
 import { deleteCookie, getCookie, setCookie } from 'hono/cookie';
 import { SESSION_COOKIE, type AppContext } from '../context.js';
 import { secureCookies } from '../settings.js';
+import { hashToken } from '../storage/ids.js';
 import type { User } from '../storage/users.js';
 
 export interface Identity {
@@ -16,13 +17,19 @@ export function identityOf(ctx: AppContext, user: User): Identity {
   return { company: user.company || company?.name || '', label: user.label, trial: user.trial || Boolean(company?.trial) };
 }
 
+/** Removes a session and ends, at once, the live streams opened with it. */
+function closeSession(ctx: AppContext, token: string): void {
+  ctx.storage.sessions.close(token);
+  ctx.hub.closeSession(hashToken(token));
+}
+
 /**
  * Signs the client in as `userId` with a fresh session token; the session its cookie held before, if any, is
- * removed, so a token known before the sign-in is worth nothing after it.
+ * removed with its live streams, so a token known before the sign-in is worth nothing after it.
  */
 export function startSession(c: Context, ctx: AppContext, user: User): Identity {
   const previous = getCookie(c, SESSION_COOKIE);
-  if (previous) ctx.storage.sessions.close(previous);
+  if (previous) closeSession(ctx, previous);
   const token = ctx.storage.sessions.open(user.id, ctx.settings.sessionTtlMs, ctx.clock.now());
   setCookie(c, SESSION_COOKIE, token, {
     httpOnly: true,
@@ -37,7 +44,7 @@ export function startSession(c: Context, ctx: AppContext, user: User): Identity 
 
 export function endSession(c: Context, ctx: AppContext): void {
   const token = getCookie(c, SESSION_COOKIE);
-  if (token) ctx.storage.sessions.close(token);
+  if (token) closeSession(ctx, token);
   deleteCookie(c, SESSION_COOKIE, { path: '/', secure: secureCookies(ctx.settings), httpOnly: true, sameSite: 'Lax' });
 }
 

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { EventHub, type LiveEvent } from './events.js';
 
 const quiet = { send() {}, close() {} };
@@ -24,5 +24,53 @@ describe('the event hub', () => {
     const second = a.emit('u', 'read');
     expect(second.seq).toBeGreaterThan(first.seq);
     expect(new EventHub(10).emit('u', 'read').id).not.toBe(first.id);
+  });
+});
+
+describe('the replay windows of users without a stream', () => {
+  const IDLE = 600_000;
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('outlive the last stream and the last event by the idle time, then are swept', () => {
+    vi.useFakeTimers();
+    const hub = new EventHub(10, { idleMs: IDLE, now: () => Date.now() });
+    const stream = hub.subscribe('u', quiet);
+    const seen = hub.emit('u', 'read');
+    stream.unsubscribe();
+
+    vi.advanceTimersByTime(IDLE - 1);
+    // No stream is open, so the answer goes out as a notification: a reconnect must still find it.
+    const missed = hub.emit('u', 'message', { n: 2 });
+    vi.advanceTimersByTime(IDLE - 1);
+    expect(hub.lastId('u')).toBe(missed.id);
+    const back = hub.subscribe('u', quiet, seen.id);
+    expect(back.replay.map((e) => e.id)).toEqual([missed.id]);
+    // However long a stream stays open, its window stays.
+    vi.advanceTimersByTime(3 * IDLE);
+    expect(hub.lastId('u')).toBe(missed.id);
+    back.unsubscribe();
+
+    // The sweep drops it without waiting for the user to come back, then stops.
+    vi.advanceTimersByTime(IDLE + 60_000);
+    expect(hub.lastId('u')).toBe(`${hub.boot}-0`);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(hub.subscribe('u', quiet, seen.id).replay).toEqual([]);
+  });
+
+  it('is not kept by a reconnect that comes after the idle time, and leaves no timer once closed', () => {
+    vi.useFakeTimers();
+    let now = Date.now();
+    const hub = new EventHub(10, { idleMs: IDLE, now: () => now });
+    const old = hub.emit('u', 'read');
+    hub.emit('u', 'read');
+    expect(vi.getTimerCount()).toBe(1);
+    now += IDLE;
+    // Before any sweep ran, the reconnect itself finds the window expired.
+    expect(hub.subscribe('u', quiet, old.id).replay).toEqual([]);
+    hub.emit('v', 'read');
+    hub.closeAll();
+    expect(vi.getTimerCount()).toBe(0);
   });
 });

@@ -17,26 +17,61 @@ export interface LiveEvent {
 
 export interface Subscriber {
   send(event: LiveEvent): void;
-  /** Asked to end (shutdown): the stream closes itself. */
+  /** Asked to end (sign-out, too many streams, shutdown): the stream closes itself. */
   close(): void;
+  /** The digest of the session token the stream was opened with, so that ending the session ends it. */
+  session?: string;
 }
+
+export interface HubLimits {
+  /** Open streams per user; one more closes the oldest. */
+  streamsPerUser?: number;
+  /** How long a user's window outlives their last stream, or their last event while none was open. */
+  idleMs?: number;
+  now?: () => number;
+}
+
+interface Ring {
+  events: LiveEvent[];
+  /** When the user last had a stream open or got an event; only read while no stream is open. */
+  lastActive: number;
+}
+
+/** A window past its idle time waits at most this long for the sweep that drops it. */
+const SWEEP_MAX_MS = 60_000;
 
 export class EventHub {
   readonly boot = Date.now().toString(36) + randomBytes(4).toString('hex');
   private seq = 0;
-  private readonly rings = new Map<string, LiveEvent[]>();
+  private readonly rings = new Map<string, Ring>();
   private readonly subscribers = new Map<string, Set<Subscriber>>();
+  private readonly streamsPerUser: number;
+  private readonly idleMs: number;
+  private readonly now: () => number;
+  private sweeper: ReturnType<typeof setInterval> | null = null;
+  private closed = false;
 
-  constructor(private readonly window: number) {}
+  constructor(
+    private readonly window: number,
+    limits: HubLimits = {},
+  ) {
+    this.streamsPerUser = limits.streamsPerUser ?? Infinity;
+    this.idleMs = limits.idleMs ?? Infinity;
+    this.now = limits.now ?? Date.now;
+  }
 
   emit(userId: string, event: EventName, data: object = {}, key?: string): LiveEvent {
     const seq = ++this.seq;
     const live: LiveEvent = { id: `${this.boot}-${seq}`, seq, event, data: JSON.stringify(data), ...(key === undefined ? {} : { key }) };
     if (this.window > 0) {
-      const ring = this.rings.get(userId) ?? [];
-      ring.push(live);
-      if (ring.length > this.window) ring.splice(0, ring.length - this.window);
+      const now = this.now();
+      const ring = this.liveRing(userId, now) ?? { events: [], lastActive: now };
+      ring.events.push(live);
+      if (ring.events.length > this.window) ring.events.splice(0, ring.events.length - this.window);
+      // An event that finds no stream (a notification goes out instead) keeps the window for a reconnect.
+      ring.lastActive = now;
       this.rings.set(userId, ring);
+      if (!this.subscribers.has(userId)) this.startSweeper();
     }
     for (const subscriber of [...(this.subscribers.get(userId) ?? [])]) subscriber.send(live);
     return live;
@@ -44,28 +79,41 @@ export class EventHub {
 
   /**
    * Attaches a stream and returns what it missed after `lastEventId`. Both happen in one step, so no event
-   * falls between the replay and the live feed. Ids of another boot, or unreadable ones, replay nothing:
-   * the client reloads its state on every open anyway.
+   * falls between the replay and the live feed. Ids of another boot, unreadable ones, or ones older than a
+   * window dropped while the user had no stream replay nothing: the client reloads its state on every open anyway.
+   * Past the per-user bound, the user's oldest streams are closed.
    */
   subscribe(userId: string, subscriber: Subscriber, lastEventId?: string | null): { replay: LiveEvent[]; unsubscribe: () => void } {
+    const ring = this.liveRing(userId, this.now());
     const set = this.subscribers.get(userId) ?? new Set<Subscriber>();
     set.add(subscriber);
     this.subscribers.set(userId, set);
+    // A Set iterates in insertion order: the first ones are the oldest, and the new one is last.
+    for (const oldest of set) {
+      if (set.size <= this.streamsPerUser) break;
+      this.detach(userId, oldest);
+      oldest.close();
+    }
     const after = this.seqOf(lastEventId);
-    const replay = after === null ? [] : (this.rings.get(userId) ?? []).filter((e) => e.seq > after);
-    return {
-      replay,
-      unsubscribe: () => {
-        set.delete(subscriber);
-        if (set.size === 0 && this.subscribers.get(userId) === set) this.subscribers.delete(userId);
-      },
-    };
+    const replay = after === null ? [] : (ring?.events ?? []).filter((e) => e.seq > after);
+    return { replay, unsubscribe: () => this.detach(userId, subscriber) };
+  }
+
+  /** Ends every stream opened with this session (its token's digest), of whichever user. */
+  closeSession(session: string): void {
+    for (const [userId, set] of [...this.subscribers]) {
+      for (const subscriber of [...set]) {
+        if (subscriber.session !== session) continue;
+        this.detach(userId, subscriber);
+        subscriber.close();
+      }
+    }
   }
 
   /** The id of the user's latest event, for keepalives that must not move the client's replay point. */
   lastId(userId: string): string {
-    const ring = this.rings.get(userId);
-    return ring && ring.length > 0 ? ring[ring.length - 1].id : `${this.boot}-0`;
+    const events = this.rings.get(userId)?.events;
+    return events && events.length > 0 ? events[events.length - 1].id : `${this.boot}-0`;
   }
 
   streamCount(userId?: string): number {
@@ -75,13 +123,60 @@ export class EventHub {
     return n;
   }
 
-  /** Sends a last event to every user with an open stream, then ends all streams. */
+  /** How many users have a replay window in memory. */
+  windowCount(): number {
+    return this.rings.size;
+  }
+
+  /** Drops the windows of users who had neither a stream nor an event for the idle time. */
+  sweep(): void {
+    const now = this.now();
+    let waiting = 0;
+    for (const userId of [...this.rings.keys()]) if (this.liveRing(userId, now) && !this.subscribers.has(userId)) waiting++;
+    if (waiting === 0) this.stopSweeper();
+  }
+
+  /** Sends a last event to every user with an open stream, then ends all streams and the sweep. */
   closeAll(farewell?: { event: EventName; data: object }): void {
+    this.closed = true;
+    this.stopSweeper();
     for (const [userId, set] of [...this.subscribers]) {
       if (farewell && set.size > 0) this.emit(userId, farewell.event, farewell.data);
       for (const subscriber of [...set]) subscriber.close();
     }
     this.subscribers.clear();
+  }
+
+  /** The user's window, unless it outlived the idle time without a stream: then it is dropped. */
+  private liveRing(userId: string, now: number): Ring | undefined {
+    const ring = this.rings.get(userId);
+    if (ring && !this.subscribers.has(userId) && now - ring.lastActive >= this.idleMs) {
+      this.rings.delete(userId);
+      return undefined;
+    }
+    return ring;
+  }
+
+  private detach(userId: string, subscriber: Subscriber): void {
+    const set = this.subscribers.get(userId);
+    if (!set?.delete(subscriber) || set.size > 0) return;
+    this.subscribers.delete(userId);
+    const ring = this.rings.get(userId);
+    if (!ring) return;
+    ring.lastActive = this.now();
+    this.startSweeper();
+  }
+
+  /** One timer for all users, running only while some window waits without a stream. */
+  private startSweeper(): void {
+    if (this.sweeper || this.closed || !Number.isFinite(this.idleMs)) return;
+    this.sweeper = setInterval(() => this.sweep(), Math.min(Math.max(this.idleMs, 1000), SWEEP_MAX_MS));
+    this.sweeper.unref?.();
+  }
+
+  private stopSweeper(): void {
+    if (this.sweeper) clearInterval(this.sweeper);
+    this.sweeper = null;
   }
 
   private seqOf(lastEventId: string | null | undefined): number | null {

@@ -4,7 +4,8 @@ import type { AppContext } from '../context.js';
 import { fileConfirmedRecap } from '../files/recap.js';
 import { isToken, optionalToken, readJsonObject, requiredString, requiredToken } from '../http/body.js';
 import { HttpError, badRequest, notFound } from '../http/errors.js';
-import { requireSession, type Env } from '../http/guards.js';
+import { requireSession, sessionUser, type Env } from '../http/guards.js';
+import { hashToken } from '../storage/ids.js';
 import { serveMedia, uploadMedia } from './media.js';
 import { pressCard } from './press.js';
 import { eventStream } from './stream.js';
@@ -91,9 +92,17 @@ export function chatRoutes(ctx: AppContext): Hono<Env> {
     return c.json(answer);
   });
 
-  api.get('/events', (c) =>
-    eventStream(ctx.hub, c.get('userId'), c.req.header('last-event-id') ?? null, ctx.settings.heartbeatMs),
-  );
+  api.get('/events', (c) => {
+    const userId = c.get('userId');
+    const token = c.get('sessionToken');
+    return eventStream(ctx.hub, {
+      userId,
+      session: hashToken(token),
+      lastEventId: c.req.header('last-event-id') ?? null,
+      heartbeatMs: ctx.settings.heartbeatMs,
+      signedIn: () => sessionUser(ctx, token) === userId,
+    });
+  });
 
   return api;
 }

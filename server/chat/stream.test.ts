@@ -1,7 +1,9 @@
 import { rmSync } from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startServer, type RunningServer } from '../server.js';
-import { openEventStream, signedIn, tempDir, testSettings } from '../testing.js';
+import type { Settings } from '../settings.js';
+import { manualClock, openEventStream, signedIn, tempDir, testSettings } from '../testing.js';
+import type { Clock } from './service.js';
 import type { ChatMessage } from './types.js';
 
 let server: RunningServer | undefined;
@@ -18,8 +20,8 @@ const newDir = () => {
   return dir;
 };
 
-async function start(dataDir = newDir(), port = 0) {
-  server = await startServer({ ...testSettings(dataDir), port, heartbeatMs: 40 }, { env: {} });
+async function start(dataDir = newDir(), port = 0, overrides: Partial<Settings> = {}, clock?: Clock) {
+  server = await startServer({ ...testSettings(dataDir), port, heartbeatMs: 40, ...overrides }, { env: {}, clock });
   return server;
 }
 
@@ -137,5 +139,74 @@ describe('the live event stream', () => {
     expect(again.port).toBe(s.port);
     const snapshot = (await (await fetch(`${again.url}/api/v0/thread`, { headers: { cookie } })).json()) as { messages: ChatMessage[] };
     expect(snapshot.messages[0]).toMatchObject({ role: 'friend', text: 'Bonjour' });
+  });
+});
+
+describe('the streams of a session', () => {
+  const events = (s: RunningServer, cookie: string) => openEventStream(`${s.url}/api/v0/events`, cookie);
+  const opened = async (s: RunningServer, cookie: string) => {
+    const stream = await events(s, cookie);
+    await stream.until(() => stream.retry !== undefined);
+    return stream;
+  };
+  const call = (s: RunningServer, path: string, cookie: string, body: object = {}) =>
+    fetch(`${s.url}${path}`, { method: 'POST', headers: { cookie, 'content-type': 'application/json' }, body: JSON.stringify(body) });
+
+  // Either way the cookie's session ends; the user's other session keeps its stream.
+  it.each([
+    ['logs out', (s: RunningServer, cookie: string) => call(s, '/auth/v0/logout', cookie)],
+    [
+      'signs in again over it',
+      async (s: RunningServer, cookie: string, other: string) => {
+        const { code } = (await (await call(s, '/auth/v0/handoff/issue', other)).json()) as { code: string };
+        return call(s, '/auth/v0/handoff/redeem', cookie, { code });
+      },
+    ],
+  ])('end at once when the client %s', async (_, end) => {
+    // A heartbeat far away: only the session's end can close the stream in time.
+    const s = await start(undefined, 0, { heartbeatMs: 3_600_000 });
+    const { userId, cookie } = signedIn(s.ctx);
+    const other = s.ctx.openSession(userId);
+    const ending = await opened(s, cookie);
+    const staying = await opened(s, other);
+
+    expect((await end(s, cookie, other)).status).toBe(200);
+    await ending.finished;
+    expect(staying.ended).toBe(false);
+    expect(s.ctx.hub.streamCount(userId)).toBe(1);
+    expect((await fetch(`${s.url}/api/v0/events`, { headers: { cookie } })).status).toBe(401);
+    await staying.close();
+  });
+
+  it.each([
+    ['expired', (s: RunningServer, _token: string, clock: ReturnType<typeof manualClock>) => clock.advance(s.ctx.settings.sessionTtlMs)],
+    ['removed behind the server', (s: RunningServer, token: string) => s.ctx.storage.sessions.close(token)],
+  ])('end by the next heartbeat when their session is %s', async (_, end) => {
+    const clock = manualClock();
+    const s = await start(undefined, 0, {}, clock);
+    const { cookie } = signedIn(s.ctx);
+    const stream = await opened(s, cookie);
+    await stream.until(() => stream.comments.includes('heartbeat'));
+
+    end(s, cookie.slice(cookie.indexOf('=') + 1), clock);
+    await stream.finished;
+    expect((await fetch(`${s.url}/api/v0/events`, { headers: { cookie } })).status).toBe(401);
+  });
+
+  it("close a user's oldest stream when one more than the bound opens", async () => {
+    const s = await start(undefined, 0, { heartbeatMs: 3_600_000 });
+    const { userId, cookie } = signedIn(s.ctx);
+    const bound = s.ctx.settings.streamsPerUser;
+    const streams = [];
+    for (let i = 0; i < bound; i++) streams.push(await opened(s, cookie));
+    const someoneElse = await opened(s, signedIn(s.ctx, 'Bruno').cookie);
+    expect(s.ctx.hub.streamCount(userId)).toBe(bound);
+
+    streams.push(await opened(s, cookie));
+    await streams[0].finished;
+    expect(streams.slice(1).map((stream) => stream.ended)).toEqual(Array(bound).fill(false));
+    expect(someoneElse.ended).toBe(false);
+    expect(s.ctx.hub.streamCount(userId)).toBe(bound);
+    await Promise.all([...streams, someoneElse].map((stream) => stream.close()));
   });
 });

@@ -15,9 +15,27 @@ interface Waiting {
   key?: string;
 }
 
-export function eventStream(hub: EventHub, userId: string, lastEventId: string | null, heartbeatMs: number): Response {
+export interface StreamOptions {
+  userId: string;
+  /** The digest of the session token the stream is opened with: ending that session ends the stream. */
+  session: string;
+  lastEventId: string | null;
+  heartbeatMs: number;
+  /** Asked at every heartbeat: false (the session expired or is gone) ends the stream. */
+  signedIn: () => boolean;
+}
+
+export function eventStream(hub: EventHub, { userId, session, lastEventId, heartbeatMs, signedIn }: StreamOptions): Response {
   let open = true;
   let cleanup = () => {};
+  // A session that cannot be read (the storage failing or closed) counts as ended rather than throwing in a timer.
+  const stillSignedIn = () => {
+    try {
+      return signedIn();
+    } catch {
+      return false;
+    }
+  };
   // What the reader has not taken yet. An event that directly follows a waiting one with the same key replaces
   // it (a delta carries the whole text so far), so a slow reader gets the latest text instead of falling
   // further behind, and only a flood of events that replace nothing cuts it off.
@@ -63,12 +81,17 @@ export function eventStream(hub: EventHub, userId: string, lastEventId: string |
       };
       const send = (e: LiveEvent) => write(frame(e), e.key);
       write(`retry: ${RETRY_MS}\n\n`);
-      const { replay, unsubscribe } = hub.subscribe(userId, { send, close: end }, lastEventId);
+      const { replay, unsubscribe } = hub.subscribe(userId, { send, close: end, session }, lastEventId);
       for (const e of replay) send(e);
       // The comment keeps proxies from timing out; the empty notice is an event the client counts as activity
       // (and otherwise ignores), so a quiet conversation is not mistaken for a dead connection. It repeats the
-      // latest id so that a reconnect still replays from the right place.
+      // latest id so that a reconnect still replays from the right place. A stream whose session ended just
+      // closes: the client's reconnection then meets a 401, which it takes as signed out.
       const timer = setInterval(() => {
+        if (!stillSignedIn()) {
+          end();
+          return;
+        }
         write(`: heartbeat\n\nevent: notice\nid: ${hub.lastId(userId)}\ndata: {"text":""}\n\n`);
       }, heartbeatMs);
       cleanup = () => {
