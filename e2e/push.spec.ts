@@ -5,12 +5,14 @@ import { addSessionCookie } from './support/session';
 import { newUser, signInAsNewUser } from './support/users';
 
 // No push service is reachable from here: the browser's push manager is replaced by one that hands out a
-// subscription with real keys and a loopback endpoint, and remembers it across reloads like the real one.
+// subscription with real keys, and remembers it across reloads like the real one. Its endpoint is under the
+// reserved name .invalid: the server refuses loopback endpoints, takes a name that does not resolve (for now),
+// and answers that one without asking a DNS server.
 async function fakePushManager(context: BrowserContext): Promise<string> {
   const ecdh = createECDH('prime256v1');
   ecdh.generateKeys();
   const subscription = {
-    endpoint: `https://localhost:9/push/${randomBytes(8).toString('hex')}`,
+    endpoint: `https://push.invalid/push/${randomBytes(8).toString('hex')}`,
     expirationTime: null,
     keys: { p256dh: ecdh.getPublicKey().toString('base64url'), auth: randomBytes(16).toString('base64url') },
   };

@@ -2,17 +2,20 @@
 import { Hono } from 'hono';
 import type { AppContext } from '../context.js';
 import { readJsonObject, type JsonObject } from '../http/body.js';
-import { badRequest } from '../http/errors.js';
+import { HttpError, badRequest } from '../http/errors.js';
 import { requireSession, type Env } from '../http/guards.js';
 import type { WebPushSubscription } from '../storage/push.js';
 
 const ENDPOINT_MAX = 2048;
 const TOKEN_MAX = 4096;
 const B64URL = /^[A-Za-z0-9_-]+={0,2}$/;
+/** Browsers and phones per user; a new one past this drops the user's oldest, which is likely long gone. */
+export const DEVICES_PER_USER = 10;
 
 /**
  * The server posts to whatever endpoint a subscription names, so only absolute https addresses are taken:
- * every browser's push service is one, and nothing else (plain http, other schemes) can be aimed at.
+ * every browser's push service is one, and nothing else (plain http, other schemes) can be aimed at. Which
+ * hosts may be reached is the push service's check, made when subscribing.
  */
 export function parseEndpoint(value: unknown): string {
   if (typeof value !== 'string' || value === '' || value.length > ENDPOINT_MAX) {
@@ -85,7 +88,14 @@ export function pushRoutes(ctx: AppContext): Hono<Env> {
 
   api.post('/subscribe', async (c) => {
     const subscription = parseSubscription(await readJsonObject(c.req.raw));
-    store.subscribe(c.get('userId'), subscription, ctx.clock.now());
+    // A host that cannot be resolved right now is taken: a DNS hiccup must not fail the user's switch, and
+    // nothing is sent to it until a delivery resolves it to public addresses (every delivery checks again).
+    if ((await ctx.push.checkEndpoint(subscription.endpoint)).kind === 'refused') {
+      throw badRequest('Le champ « endpoint » doit désigner un service de notifications public, pas une adresse locale ou privée.');
+    }
+    if (store.subscribe(c.get('userId'), subscription, ctx.clock.now(), DEVICES_PER_USER) === 'taken') {
+      throw new HttpError(409, 'Cet abonnement aux notifications appartient à un autre compte.');
+    }
     return c.json({ ok: true });
   });
 
@@ -97,7 +107,9 @@ export function pushRoutes(ctx: AppContext): Hono<Env> {
 
   api.post('/fcm-subscribe', async (c) => {
     const token = parseToken((await readJsonObject(c.req.raw)).token);
-    store.addToken(c.get('userId'), token, ctx.clock.now());
+    if (store.addToken(c.get('userId'), token, ctx.clock.now(), DEVICES_PER_USER) === 'taken') {
+      throw new HttpError(409, "Cet appareil reçoit déjà les notifications d'un autre compte.");
+    }
     return c.json({ ok: true });
   });
 

@@ -1,25 +1,28 @@
 // Reaching a user who is away: when the agent answers and none of the user's live streams is open, every
 // browser subscription and phone token of that user gets a notification. Subscriptions the push service
-// reports gone are dropped; other failures are logged and kept (the service may be down for a while).
+// reports gone are dropped; other failures are kept (the service may be down for a while). Each round ends
+// in one log line that sums up what became of every device.
 import webpush from 'web-push';
 import type { EventHub } from '../chat/events.js';
 import type { ChatMessage } from '../chat/types.js';
 import type { Storage } from '../storage/index.js';
 import type { WebPushSubscription } from '../storage/push.js';
+import { checkHost, publicGuard, type EndpointGuard, type HostCheck } from './endpoints.js';
 import { payloadFor, type PushPayload } from './payload.js';
 import type { PhoneSender } from './phone.js';
+import { summarise } from './summary.js';
+import { pinnedTransport } from './transport.js';
+import type { Outcome, Transport } from './types.js';
 import type { VapidKeys } from './vapid.js';
 
 /** A day: an answer nobody saw within that is stale news. */
 const TTL_S = 24 * 3600;
-/** A push service that does not answer must not hold deliveries open forever. */
-const SEND_TIMEOUT_MS = 15_000;
-
-export type Transport = (url: string, init: RequestInit) => Promise<Response>;
 
 export class PushService {
-  /** Sends the push service's requests; replaceable so tests can answer from loopback. */
-  transport: Transport = (url, init) => fetch(url, { ...init, signal: AbortSignal.timeout(SEND_TIMEOUT_MS) });
+  /** Sends the push service's requests to checked addresses; replaceable so tests can answer from loopback. */
+  transport: Transport = pinnedTransport();
+  /** Resolves endpoint hosts and judges their addresses; tests let their loopback push service through. */
+  guard: EndpointGuard = publicGuard;
   /** Phone delivery; null when no credentials are configured: tokens are kept, nothing is sent. */
   phoneSender: PhoneSender | null;
   private readonly pending = new Set<Promise<void>>();
@@ -38,6 +41,11 @@ export class PushService {
     return this.keys.publicKey;
   }
 
+  /** Whether the server may connect to an endpoint's host, as a subscription asks. */
+  checkEndpoint(endpoint: string): Promise<HostCheck> {
+    return checkHost(this.guard, new URL(endpoint).hostname);
+  }
+
   /** Called for every stored agent message; does nothing while the user has the conversation open. */
   agentAnswered(userId: string, message: ChatMessage): void {
     if (this.hub.streamCount(userId) > 0) return;
@@ -53,48 +61,67 @@ export class PushService {
   }
 
   private async deliver(userId: string, payload: PushPayload): Promise<void> {
-    const web = this.storage.push.subscriptionsOf(userId).map((s) => this.sendWeb(s, payload));
-    const phone = this.phoneSender ? this.storage.push.tokensOf(userId).map((t) => this.sendPhone(this.phoneSender!, t, payload)) : [];
-    await Promise.all([...web, ...phone]);
+    // Checked afresh for every round (a name may point elsewhere since it was subscribed), once per host.
+    const checks = new Map<string, Promise<HostCheck>>();
+    const checked = (endpoint: URL) => {
+      let check = checks.get(endpoint.hostname);
+      if (!check) checks.set(endpoint.hostname, (check = checkHost(this.guard, endpoint.hostname)));
+      return check;
+    };
+    const sender = this.phoneSender;
+    const outcomes = await Promise.all([
+      ...this.storage.push.subscriptionsOf(userId).map((s) => this.sendWeb(s, payload, checked)),
+      ...(sender ? this.storage.push.tokensOf(userId).map((t) => this.sendPhone(sender, t, payload)) : []),
+    ]);
+    if (outcomes.length === 0) return;
+    if (outcomes.every((o) => o.kind === 'sent')) console.log(summarise(outcomes));
+    else console.warn(summarise(outcomes));
   }
 
-  private async sendWeb(subscription: WebPushSubscription, payload: PushPayload): Promise<void> {
+  private async sendWeb(subscription: WebPushSubscription, payload: PushPayload, checked: (endpoint: URL) => Promise<HostCheck>): Promise<Outcome> {
+    const endpoint = new URL(subscription.endpoint);
+    const check = await checked(endpoint);
+    if (check.kind === 'refused') return { kind: 'skipped', reason: 'address refused' };
+    if (check.kind === 'unresolved') return { kind: 'failed', reason: 'host not resolved' };
     try {
       const request = webpush.generateRequestDetails(subscription, JSON.stringify(payload), {
         TTL: TTL_S,
         vapidDetails: { subject: this.subject, publicKey: this.keys.publicKey, privateKey: this.keys.privateKey },
       });
-      const answer = await this.transport(request.endpoint, {
-        method: request.method,
-        headers: request.headers as Record<string, string>,
-        body: request.body ? new Uint8Array(request.body) : undefined,
-      });
-      await answer.body?.cancel();
-      if (answer.status === 404 || answer.status === 410) this.storage.push.dropSubscription(subscription.endpoint);
-      else if (!answer.ok) console.warn(`[push] push service answered HTTP ${answer.status} for ${hostOf(subscription.endpoint)}`);
+      const status = await this.transport(
+        endpoint,
+        { method: request.method, headers: request.headers as Record<string, string>, body: request.body ?? null },
+        check.addresses,
+      );
+      if (status === 404 || status === 410) {
+        this.storage.push.dropSubscription(subscription.endpoint);
+        return { kind: 'gone' };
+      }
+      return status >= 200 && status < 300 ? { kind: 'sent' } : { kind: 'failed', reason: `HTTP ${status}` };
     } catch (error) {
-      console.warn(`[push] cannot reach ${hostOf(subscription.endpoint)}:`, describe(error));
+      return { kind: 'failed', reason: reasonOf(error) };
     }
   }
 
-  private async sendPhone(sender: PhoneSender, token: string, payload: PushPayload): Promise<void> {
+  private async sendPhone(sender: PhoneSender, token: string, payload: PushPayload): Promise<Outcome> {
     try {
       const result = await sender.send(token, payload);
-      if (result === 'gone') this.storage.push.dropToken(token);
-      else if (result === 'failed') console.warn('[push] phone push service refused a notification');
+      if (result === 'gone') {
+        this.storage.push.dropToken(token);
+        return { kind: 'gone' };
+      }
+      return result === 'sent' ? { kind: 'sent' } : { kind: 'failed', reason: 'phone service refused' };
     } catch (error) {
-      console.warn('[push] phone push failed:', describe(error));
+      return { kind: 'failed', reason: reasonOf(error) };
     }
   }
 }
 
-// Endpoints and tokens are capabilities: logs name the push service's host only.
-function hostOf(endpoint: string): string {
-  try {
-    return new URL(endpoint).host;
-  } catch {
-    return 'an unreadable endpoint';
-  }
+/** Short and alike for alike failures, so that the summary can group them; never the endpoint itself. */
+function reasonOf(error: unknown): string {
+  if (error instanceof Error && (error.name === 'TimeoutError' || error.name === 'AbortError')) return 'timed out';
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  return typeof code === 'string' ? code : describe(error);
 }
 
 function describe(error: unknown): string {
