@@ -1,9 +1,22 @@
+import { createHash, randomBytes } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTestApp, manualClock, signedIn, type TestApp } from '../testing.js';
-import { browser, jsonOf, refusal } from './testKit.js';
+import { browser, jsonOf, refusal, type Browser } from './testKit.js';
 
 let t: TestApp;
 afterEach(() => t.close());
+
+/** What the phone app draws for a handoff: a secret verifier and its S256 challenge. */
+function pkcePair(): { verifier: string; challenge: string } {
+  const verifier = randomBytes(32).toString('base64url');
+  return { verifier, challenge: createHash('sha256').update(verifier).digest('base64url') };
+}
+
+function signedInBrowser(app: TestApp, label?: string, company?: string): Browser {
+  const b = browser(app);
+  b.cookies.set('quorel_session', signedIn(app.ctx, label, company).cookie.split('=')[1]);
+  return b;
+}
 
 describe('sessions', () => {
   it('answers 401 to whoami when signed out, and the identity when signed in', async () => {
@@ -21,9 +34,10 @@ describe('sessions', () => {
     const { cookie } = signedIn(t.ctx);
     const b = browser(t);
     b.cookies.set('quorel_session', cookie.split('=')[1]);
-    const handoff = await jsonOf<{ code: string }>(b.post('/auth/v0/handoff/issue'));
+    const { challenge, verifier } = pkcePair();
+    const handoff = await jsonOf<{ code: string }>(b.post('/auth/v0/handoff/issue', { challenge }));
     const phone = browser(t);
-    const redeemed = await phone.post('/auth/v0/handoff/redeem', { code: handoff.code });
+    const redeemed = await phone.post('/auth/v0/handoff/redeem', { code: handoff.code, verifier });
     expect(redeemed.headers.getSetCookie().find((c) => c.startsWith('quorel_session='))).toMatch(/; Secure/);
 
     const logout = await t.request('/auth/v0/logout', { method: 'POST', headers: { origin: 'https://quorel.example' } }, cookie);
@@ -43,39 +57,75 @@ describe('sessions', () => {
 });
 
 describe('browser handoff', () => {
-  it('gives a signed-in browser a code that signs the phone app in once', async () => {
+  const ISSUE = '/auth/v0/handoff/issue';
+  const REDEEM = '/auth/v0/handoff/redeem';
+
+  async function issuedCode(b: Browser, challenge: string): Promise<string> {
+    return (await jsonOf<{ code: string }>(b.post(ISSUE, { challenge }))).code;
+  }
+
+  it('issues a code only to a signed-in browser that sends a well-formed challenge', async () => {
     t = createTestApp();
-    const { cookie } = signedIn(t.ctx, 'Camille Martin', 'Maison Test SAS');
-    expect((await t.request('/auth/v0/handoff/issue', { method: 'POST' })).status).toBe(401);
-    const issued = await t.request('/auth/v0/handoff/issue', { method: 'POST' }, cookie);
+    const { challenge } = pkcePair();
+    expect((await browser(t).post(ISSUE, { challenge })).status).toBe(401);
+    const b = signedInBrowser(t);
+    for (const body of [{}, { challenge: 42 }, { challenge: 'plain' }, { challenge: `${challenge}=` }, { challenge: `${challenge.slice(1)}+` }]) {
+      const response = await b.post(ISSUE, body);
+      expect(response.status).toBe(400);
+      expect((await refusal(response)).error).toMatch(/« challenge »/);
+    }
+    expect((await b.post(ISSUE)).status).toBe(415);
+
+    const issued = await b.post(ISSUE, { challenge });
     expect(issued.status).toBe(200);
-    const { code } = (await issued.json()) as { code: string };
-    expect(code).toMatch(/^[\w-]{43}$/);
-
-    const phone = browser(t);
-    phone.cookies.set('quorel_session', 'an-old-token');
-    const redeemed = await phone.post('/auth/v0/handoff/redeem', { code });
-    expect(redeemed.status).toBe(200);
-    expect(await redeemed.json()).toEqual({ company: 'Maison Test SAS', label: 'Camille Martin', trial: false });
-    expect(phone.cookies.get('quorel_session')).not.toBe(cookie.split('=')[1]);
-    expect((await phone.get('/api/v0/threads')).status).toBe(200);
-
-    const again = browser(t);
-    const second = await again.post('/auth/v0/handoff/redeem', { code });
-    expect(second.status).toBe(400);
-    expect((await refusal(second)).feedback).toMatch(/a expiré ou a déjà servi/);
-    expect(again.cookies.has('quorel_session')).toBe(false);
+    expect(issued.headers.get('cache-control')).toBe('no-store');
+    expect(((await issued.json()) as { code: string }).code).toMatch(/^[\w-]{43}$/);
   });
 
-  it('refuses a code after 60 seconds, and a forged or missing one', async () => {
+  it('signs the phone app in as the browser user, replacing the session it held', async () => {
+    t = createTestApp();
+    const { challenge, verifier } = pkcePair();
+    const code = await issuedCode(signedInBrowser(t, 'Camille Martin', 'Maison Test SAS'), challenge);
+    const phone = browser(t);
+    phone.cookies.set('quorel_session', 'an-old-token');
+    const redeemed = await phone.post(REDEEM, { code, verifier });
+    expect(redeemed.status).toBe(200);
+    expect(await redeemed.json()).toEqual({ company: 'Maison Test SAS', label: 'Camille Martin', trial: false });
+    expect(phone.cookies.get('quorel_session')).not.toBe('an-old-token');
+    expect((await phone.get('/api/v0/threads')).status).toBe(200);
+  });
+
+  // Every try spends the code: whoever intercepts the return address without the app's verifier gets one
+  // guess, and the right verifier cannot rescue a code after that.
+  it.each([
+    ['no verifier', ['none', 'right'], 0, [400, 400]],
+    ['a wrong verifier', ['wrong', 'right'], 0, [400, 400]],
+    ['the right verifier, twice', ['right', 'right'], 0, [200, 400]],
+    ['the right verifier just in time', ['right'], 59_999, [200]],
+    ['the right verifier after 60 seconds', ['right'], 60_001, [400]],
+  ] as const)('redeems with %s', async (_name, tries, wait, statuses) => {
     const clock = manualClock();
     t = createTestApp({}, clock);
-    const { cookie } = signedIn(t.ctx);
-    const { code } = (await (await t.request('/auth/v0/handoff/issue', { method: 'POST' }, cookie)).json()) as { code: string };
-    clock.advance(60_001);
-    for (const body of [{ code }, { code: 'forged' }, {}, { code: 42 }]) {
+    const { challenge, verifier } = pkcePair();
+    const code = await issuedCode(signedInBrowser(t), challenge);
+    clock.advance(wait);
+    const verifiers = { none: undefined, wrong: pkcePair().verifier, right: verifier };
+    for (const [i, kind] of tries.entries()) {
+      const phone = browser(t);
+      const response = await phone.post(REDEEM, { code, verifier: verifiers[kind] });
+      expect(response.status).toBe(statuses[i]);
+      expect(phone.cookies.has('quorel_session')).toBe(statuses[i] === 200);
+      if (statuses[i] !== 200) expect((await refusal(response)).feedback).toMatch(/a expiré, a déjà servi/);
+    }
+  });
+
+  it('refuses a forged, missing or malformed code, and a malformed verifier', async () => {
+    t = createTestApp();
+    const { challenge, verifier } = pkcePair();
+    const code = await issuedCode(signedInBrowser(t), challenge);
+    for (const body of [{ code: 'forged', verifier }, { verifier }, { code: 42, verifier }, { code, verifier: { v: verifier } }]) {
       const b = browser(t);
-      const response = await b.post('/auth/v0/handoff/redeem', body);
+      const response = await b.post(REDEEM, body);
       expect(response.status).toBe(400);
       expect(b.cookies.has('quorel_session')).toBe(false);
     }

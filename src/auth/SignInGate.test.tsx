@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/preact';
 import { describe, expect, it } from 'vitest';
 import { flush } from '../state/testing';
 import { AuthError, DeviceAuthError } from './errors';
-import { HANDOFF_NONCE_KEY } from './handoff';
+import { HANDOFF_NONCE_KEY, HANDOFF_VERIFIER_KEY } from './handoff';
 import { readJoinCode, SignInGate, type JoinCode } from './SignInGate';
 import { fakeEnv, type FakeEnvOptions } from './testing';
 
@@ -156,9 +156,12 @@ describe('SignInGate', () => {
 });
 
 describe('SignInGate handoff', () => {
-  it('in the browser: sends a signed-in user back to the app, and stays after the address reset', async () => {
+  const QUESTION = "Continuer dans l'application Quorel\u00a0?";
+  const PROCEED = "Continuer dans l'application";
+
+  it('in the browser: asks before sending a user just signed in back to the app, and stays after the address reset', async () => {
     const { client, record, address } = mount({
-      address: { pathname: '/join', search: '?handoff=n%201' },
+      address: { pathname: '/join', search: '?handoff=n%201&challenge=ch-1' },
       joinCode: 'inv-1',
     });
     expect(screen.getByText('Connexion…')).toBeTruthy();
@@ -166,21 +169,47 @@ describe('SignInGate handoff', () => {
     // Signed out: the join screen of the handoff route has no "sign in instead".
     expect(screen.queryByText("J'ai déjà une clé d'accès — Se connecter")).toBeNull();
 
+    // A sign-in made on this screen is no consent to hand it over: the link may come from anyone.
     fireEvent.click(button("Créer ma clé d'accès"));
-    await settle(() => client.next('passkeyRegister').resolve({ label: 'Claire' }));
+    await settle(() => client.next('passkeyRegister').resolve({ label: 'Claire Dumas', company: 'Maison Ardent' }));
     expect(address.search).toBe('');
+    expect(screen.getByRole('heading', { name: QUESTION })).toBeTruthy();
+    expect(screen.getByText('Claire Dumas').closest('p')!.textContent).toBe('Claire DumasMaison Ardent');
+    expect(document.activeElement).toBe(button(PROCEED));
+    expect(client.callsOf('issueHandoff')).toHaveLength(0);
+
+    // A double press still asks for one code only.
+    const proceed = button(PROCEED);
+    fireEvent.click(proceed);
+    fireEvent.click(proceed);
+    await settle();
     expect(screen.getByText("Connexion réussie — retour à l'application Quorel…")).toBeTruthy();
     expect(screen.getByText('Vous pouvez fermer cet onglet.')).toBeTruthy();
-
+    expect(client.next('issueHandoff').args).toEqual(['ch-1']);
     await settle(() => client.next('issueHandoff').resolve('code/1'));
     expect(record.navigated).toEqual(['fr.quorel.app://auth?code=code%2F1&state=n%201']);
     expect(screen.queryByTestId('shell')).toBeNull();
     expect(client.callsOf('issueHandoff')).toHaveLength(1);
   });
 
+  it('in the browser: "Annuler" hands nothing over', async () => {
+    const { client, record } = mount({ address: { search: '?handoff=n1&challenge=ch-1' } });
+    await settle(() => client.next('fetchWhoami').resolve({ label: 'Claire Dumas' }));
+    expect(screen.getByText('Claire Dumas')).toBeTruthy();
+    fireEvent.click(button('Annuler'));
+    await settle();
+    expect(screen.getByRole('status').textContent).toBe("Connexion annulée\u00a0: rien n'a été transmis à l'application Quorel.");
+    expect(screen.queryAllByRole('button')).toEqual([]);
+    expect(client.callsOf('issueHandoff')).toHaveLength(0);
+    expect(record.navigated).toEqual([]);
+  });
+
   it('in the browser: a failed transfer says so and is not retried', async () => {
     const { client } = mount({ address: { search: '?handoff=n1' } });
     await settle(() => client.next('fetchWhoami').resolve({ label: 'Claire' }));
+    fireEvent.click(button(PROCEED));
+    // Without a challenge (an older app build) the server refuses the code.
+    expect(client.next('issueHandoff').args).toEqual([undefined]);
     await settle(() => client.next('issueHandoff').reject(new AuthError('Handoff indisponible.')));
     expect(screen.getByRole('alert').textContent).toBe(
       "Échec du transfert vers l'application. Fermez cet onglet et réessayez.",
@@ -200,12 +229,14 @@ describe('SignInGate handoff', () => {
     await settle();
     expect(bridge.opened).toHaveLength(2);
     const nonce = storage.get(HANDOFF_NONCE_KEY)!;
+    const verifier = storage.get(HANDOFF_VERIFIER_KEY);
 
     // The first visit's return carries an outdated nonce and is ignored.
     await settle(() => bridge.urlListener!(`fr.quorel.app://auth?code=c0&state=${'01'.repeat(16)}`));
     expect(client.callsOf('redeemHandoff')).toHaveLength(0);
 
     await settle(() => bridge.urlListener!(`fr.quorel.app://auth?code=c1&state=${nonce}`));
+    expect(client.next('redeemHandoff').args).toEqual(['c1', verifier]);
     await settle(() => client.next('redeemHandoff').reject(new AuthError('Connexion refusée.')));
     expect(screen.getByRole('alert').textContent).toBe('Connexion refusée.');
     expect(bridge.closed).toBe(1);

@@ -9,7 +9,7 @@ import { DeviceAuthError } from './errors';
 import { HandoffScreen } from './HandoffScreen';
 import { JoinScreen } from './JoinScreen';
 import { LoginScreen } from './LoginScreen';
-import type { Identity } from './types';
+import type { HandoffReturn, HandoffVisit, Identity } from './types';
 
 export type SignInStatus = 'checking' | 'anon' | 'authed';
 
@@ -56,9 +56,11 @@ export function readJoinCode(
   return code;
 }
 
-/** The `handoff` query value when present and not empty. */
-export function readHandoffParam(search: string): string | undefined {
-  return new URLSearchParams(search).get('handoff') || undefined;
+/** The handoff page's parameters: present when the `handoff` query value is present and not empty. */
+export function readHandoffParams(search: string): HandoffVisit | undefined {
+  const query = new URLSearchParams(search);
+  const nonce = query.get('handoff');
+  return nonce ? { nonce, challenge: query.get('challenge') || undefined } : undefined;
 }
 
 interface GateRecord {
@@ -93,7 +95,7 @@ export interface SignInGateProps {
 export function SignInGate({ joinCode, env = browserAuthEnv }: SignInGateProps) {
   const [record, setRecord] = useState<GateRecord>(START);
   const mounted = useRef(true);
-  const stickyHandoff = useRef<string | undefined>(undefined);
+  const stickyHandoff = useRef<HandoffVisit | undefined>(undefined);
   const status = useRef<SignInStatus>(record.status);
   status.current = record.status;
 
@@ -133,10 +135,10 @@ export function SignInGate({ joinCode, env = browserAuthEnv }: SignInGateProps) 
           () => {},
         );
       },
-      redeem: (code: string) =>
+      redeem: ({ code, verifier }: HandoffReturn) =>
         void runSignIn(async () => {
           try {
-            return await client.redeemHandoff(code);
+            return await client.redeemHandoff(code, verifier);
           } finally {
             void env.handoff.closeHandoffBrowser();
           }
@@ -176,8 +178,8 @@ export function SignInGate({ joinCode, env = browserAuthEnv }: SignInGateProps) 
     let unsubscribe: (() => void) | undefined;
     env
       .onAppUrlOpen((url) => {
-        const code = env.handoff.acceptHandoffReturn(url);
-        if (code) actions.redeem(code);
+        const accepted = env.handoff.acceptHandoffReturn(url);
+        if (accepted) actions.redeem(accepted);
       })
       .then(
         (remove) => {
@@ -214,12 +216,12 @@ export function SignInGate({ joinCode, env = browserAuthEnv }: SignInGateProps) 
   return <AuthEnvContext.Provider value={env}>{choose()}</AuthEnvContext.Provider>;
 
   function choose() {
-    const nonce = readHandoffParam(env.address().search) ?? stickyHandoff.current;
-    if (nonce !== undefined) {
-      // Once it has sent a signed-in user back to the app, the handoff screen stays, even after the
-      // address reset has dropped `handoff`.
-      if (auth.status === 'authed') stickyHandoff.current = nonce;
-      return <HandoffScreen auth={auth} nonce={nonce} joinCode={joinCode} />;
+    const visit = readHandoffParams(env.address().search) ?? stickyHandoff.current;
+    if (visit !== undefined) {
+      // Once a signed-in user has reached it, the handoff screen stays, even after the address reset has
+      // dropped `handoff` and `challenge`.
+      if (auth.status === 'authed') stickyHandoff.current = visit;
+      return <HandoffScreen auth={auth} visit={visit} joinCode={joinCode} />;
     }
     if (auth.status === 'checking') return <Splash />;
     if (auth.status !== 'authed') {

@@ -237,16 +237,17 @@ export function createAuthClient(platform: AuthPlatform) {
     return invite;
   }
 
-  async function issueHandoff(): Promise<string> {
-    const answer = await postAuth('/handoff/issue');
+  /** A code bound to the phone app's challenge, so only the app holding the verifier can redeem it. */
+  async function issueHandoff(challenge: string | undefined): Promise<string> {
+    const answer = await postAuth('/handoff/issue', { challenge });
     if (!answer.ok) await refusal(answer, HANDOFF_DEFAULT);
     const { code } = (await answer.json()) as { code?: unknown };
     if (typeof code !== 'string' || code === '') throw new AuthError(HANDOFF_DEFAULT);
     return code;
   }
 
-  async function redeemHandoff(code: string): Promise<Identity> {
-    const answer = await postAuth('/handoff/redeem', { code });
+  async function redeemHandoff(code: string, verifier: string | undefined): Promise<Identity> {
+    const answer = await postAuth('/handoff/redeem', { code, verifier });
     if (!answer.ok) await refusal(answer, 'Connexion refusée.');
     return (await answer.json()) as Identity;
   }

@@ -1,5 +1,6 @@
 // Hand-written fakes for the sign-in tests: a sign-in API whose answers the test gives by hand, and an
 // environment with a memory storage, a recording phone bridge and an address the test can read.
+import { createHash } from 'node:crypto';
 import type { ComponentType } from 'preact';
 import type { MainShellProps } from '../app/MainShell';
 import type { KeyValueStorage } from '../lib/storage';
@@ -60,8 +61,8 @@ export class FakeAuthOps implements AuthOps {
   verifySignupCode = (code: string) => this.record<void>('verifySignupCode', [code]);
   lookupSiret = (siret: string) => this.record<string>('lookupSiret', [siret]);
   confirmSignup = (name: string, sector: string) => this.record<string>('confirmSignup', [name, sector]);
-  issueHandoff = () => this.record<string>('issueHandoff', []);
-  redeemHandoff = (code: string) => this.record<never>('redeemHandoff', [code]);
+  issueHandoff = (challenge: string | undefined) => this.record<string>('issueHandoff', [challenge]);
+  redeemHandoff = (code: string, verifier: string | undefined) => this.record<never>('redeemHandoff', [code, verifier]);
   fetchWhoami = () => this.record<never>('fetchWhoami', []);
   postLogout = () => this.record<void>('postLogout', []);
 }
@@ -109,6 +110,8 @@ export function fakeEnv(options: FakeEnvOptions = {}) {
     hasWebAuthn: () => options.hasWebAuthn ?? true,
     storage,
     randomBytes: (count) => new Uint8Array(count).fill(++nonceSeed),
+    // Node's digest settles within a flush of microtasks, where crypto.subtle would need real time.
+    sha256: async (data) => Uint8Array.from(createHash('sha256').update(data).digest()).buffer,
     openBrowser: async (url) => {
       if (bridge.openFails) throw bridge.openFails;
       bridge.opened.push(url);

@@ -17,3 +17,17 @@ export interface SignupConfig {
   open: boolean;
   sectors: Sector[];
 }
+
+/** The handoff page's address as the phone app built it: the nonce that comes back as `state`, and the
+ *  app's S256 challenge, absent when an older app build opened the page. */
+export interface HandoffVisit {
+  nonce: string;
+  challenge: string | undefined;
+}
+
+/** A return address the phone app accepted: the code, and the verifier its redeem must present (undefined
+ *  when storage lost it; the server then refuses). */
+export interface HandoffReturn {
+  code: string;
+  verifier: string | undefined;
+}
