@@ -1,16 +1,9 @@
-import { createHash, randomBytes } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTestApp, manualClock, signedIn, type TestApp } from '../testing.js';
-import { browser, jsonOf, refusal, type Browser } from './testKit.js';
+import { browser, jsonOf, pkcePair, refusal, type Browser } from './testKit.js';
 
 let t: TestApp;
 afterEach(() => t.close());
-
-/** What the phone app draws for a handoff: a secret verifier and its S256 challenge. */
-function pkcePair(): { verifier: string; challenge: string } {
-  const verifier = randomBytes(32).toString('base64url');
-  return { verifier, challenge: createHash('sha256').update(verifier).digest('base64url') };
-}
 
 function signedInBrowser(app: TestApp, label?: string, company?: string): Browser {
   const b = browser(app);

@@ -1,5 +1,6 @@
 // Test helpers for the sign-in API: a browser-like cookie jar over the test app, and the two passkey ceremonies
 // run with a software authenticator.
+import { createHash, randomBytes } from 'node:crypto';
 import type { TestApp } from '../testing.js';
 import { softAuthenticator, type CeremonyOptions, type CeremonyTweaks, type SoftAuthenticator } from './softAuthenticator.js';
 
@@ -60,4 +61,10 @@ export async function optionsOf(response: Response | Promise<Response>): Promise
 /** A JSON answer read as the test expects it to be. */
 export async function jsonOf<T>(response: Response | Promise<Response>): Promise<T> {
   return (await (await response).json()) as T;
+}
+
+/** What the phone app draws for a handoff: a secret verifier and its S256 challenge. */
+export function pkcePair(): { verifier: string; challenge: string } {
+  const verifier = randomBytes(32).toString('base64url');
+  return { verifier, challenge: createHash('sha256').update(verifier).digest('base64url') };
 }

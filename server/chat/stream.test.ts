@@ -1,5 +1,6 @@
 import { rmSync } from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { pkcePair } from '../auth/testKit.js';
 import { startServer, type RunningServer } from '../server.js';
 import type { Settings } from '../settings.js';
 import { manualClock, openEventStream, signedIn, tempDir, testSettings } from '../testing.js';
@@ -158,8 +159,9 @@ describe('the streams of a session', () => {
     [
       'signs in again over it',
       async (s: RunningServer, cookie: string, other: string) => {
-        const { code } = (await (await call(s, '/auth/v0/handoff/issue', other)).json()) as { code: string };
-        return call(s, '/auth/v0/handoff/redeem', cookie, { code });
+        const { challenge, verifier } = pkcePair();
+        const { code } = (await (await call(s, '/auth/v0/handoff/issue', other, { challenge })).json()) as { code: string };
+        return call(s, '/auth/v0/handoff/redeem', cookie, { code, verifier });
       },
     ],
   ])('end at once when the client %s', async (_, end) => {
