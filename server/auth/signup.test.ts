@@ -135,6 +135,36 @@ describe('trial signup', () => {
     expect((await browser(t).post('/auth/v0/register/start', { email: 'lou@maison-vallet.fr' })).status).toBe(429);
   });
 
+  it("counts codes per client behind a trusted proxy, and believes no one else's X-Forwarded-For", async () => {
+    const captchaSaw: (string | undefined)[] = [];
+    app(
+      { signupCodesPerHour: 2, trustedProxies: ['10.0.0.0/24'], captchaSecret: 'secret' },
+      { captcha: { verify: async (_, remoteIp) => (captchaSaw.push(remoteIp), true) } },
+    );
+    let n = 0;
+    // As the Node listener passes it: the socket's address in the request's env.
+    const start = async (socket: string, forwardedFor: string) =>
+      (
+        await t.app.request(
+          'http://localhost/auth/v0/register/start',
+          {
+            method: 'POST',
+            headers: { 'content-type': 'application/json', 'x-forwarded-for': forwardedFor },
+            body: JSON.stringify({ email: `client${++n}@maison-vallet.fr`, captcha_token: 'ok' }),
+          },
+          { incoming: { socket: { remoteAddress: socket } } },
+        )
+      ).status;
+
+    expect([await start('10.0.0.2', '198.51.100.1'), await start('10.0.0.3', '198.51.100.1')]).toEqual([200, 200]);
+    expect(await start('10.0.0.2', '198.51.100.1')).toBe(429);
+    expect(await start('10.0.0.2', '198.51.100.2')).toBe(200);
+    // A client writing the header itself is still counted by its own address.
+    expect([await start('203.0.113.9', '198.51.100.3'), await start('203.0.113.9', '198.51.100.4')]).toEqual([200, 200]);
+    expect(await start('203.0.113.9', '198.51.100.5')).toBe(429);
+    expect(captchaSaw).toEqual([...Array(3).fill('198.51.100.1'), '198.51.100.2', ...Array(3).fill('203.0.113.9')]);
+  });
+
   it.each([
     ['camille', 'Adresse e-mail invalide.'],
     ['camille@maison', 'Adresse e-mail invalide.'],

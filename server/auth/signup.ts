@@ -2,13 +2,13 @@
 // the company register, a sector, and then an invitation for the new trial user's passkey. The steps of one
 // signup are tied together by a cookie whose token finds the server-side record.
 import { createHash, randomInt } from 'node:crypto';
-import type { IncomingMessage } from 'node:http';
 import type { Context, Hono } from 'hono';
 import { getCookie } from 'hono/cookie';
 import type { AppContext } from '../context.js';
 import type { Env } from '../http/guards.js';
 import { readJsonObject, requiredString, type JsonObject } from '../http/body.js';
 import { HttpError, feedback } from '../http/errors.js';
+import { clientAddressOf, proxyMatcher, socketAddress } from '../http/proxies.js';
 import { isValidSiret, RegisterUnavailable, type RegisteredCompany } from '../register/companies.js';
 import { newToken } from '../storage/ids.js';
 import { issueInvitation } from './invitations.js';
@@ -58,11 +58,6 @@ const T = {
 /** The same rule as the signup form: something@something.something, without spaces. */
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
-/** The client's network address, when the request came through a socket (not in tests). */
-function remoteAddress(c: Context): string | undefined {
-  return (c.env as { incoming?: IncomingMessage } | undefined)?.incoming?.socket.remoteAddress;
-}
-
 const digest = (value: string) => createHash('sha256').update(value).digest('hex');
 
 function signupToken(c: Context, ctx: AppContext): string {
@@ -83,6 +78,10 @@ function mailFor(code: string) {
 }
 
 export function signupRoutes(auth: Hono<Env>, ctx: AppContext): void {
+  // Behind a proxy every socket is the proxy's: the per-client limit and the captcha need the client behind it.
+  const trusted = proxyMatcher(ctx.settings.trustedProxies);
+  const clientAddress = (c: Context) => clientAddressOf(socketAddress(c), c.req.header('x-forwarded-for'), trusted);
+
   auth.get('/register/config', (c) => c.json({ open: ctx.settings.signupOpen, sectors: SECTORS }));
 
   auth.post('/register/start', async (c) => {
@@ -90,7 +89,7 @@ export function signupRoutes(auth: Hono<Env>, ctx: AppContext): void {
     if (!ctx.settings.signupOpen) throw feedback(403, T.closed);
     const email = typeof body.email === 'string' ? body.email.trim() : '';
     if (email.length > 254 || !EMAIL.test(email)) throw feedback(400, T.badEmail);
-    const address = remoteAddress(c);
+    const address = clientAddress(c);
     if (ctx.captcha) {
       const token = body.captcha_token;
       const passed = typeof token === 'string' && token !== '' && token.length <= 4096 && (await ctx.captcha.verify(token, address));
