@@ -8,6 +8,7 @@ import { httpRegister, isValidSiret, RegisterUnavailable } from '../register/com
 import { createTestApp, manualClock, type TestApp } from '../testing.js';
 import type { Settings } from '../settings.js';
 import type { Services } from '../context.js';
+import { companyCommand } from './companyCommand.js';
 import { authenticatorFor, browser, jsonOf, refusal, registerPasskey, type Browser } from './testKit.js';
 
 let t: TestApp;
@@ -65,11 +66,42 @@ describe('trial signup', () => {
 
     const created = await registerPasskey(b, authenticatorFor(t), invite);
     expect(await created.json()).toEqual({ company: 'Maison Vallet SAS', label: 'camille@maison-vallet.fr', trial: true });
-    expect(t.ctx.storage.companies.bySiret(ACTIVE)).toMatchObject({ name: 'Maison Vallet SAS', sector: config.sectors[0].key, trial: true });
+    expect(t.ctx.storage.companies.bySiret(ACTIVE)).toMatchObject({
+      name: 'Maison Vallet SAS',
+      sector: config.sectors[0].key,
+      trial: true,
+      claimDomain: 'maison-vallet.fr',
+    });
 
     // The company now has its account: a second signup for it stops at the SIRET step.
     const other = await verifiedSignup('alex@maison-vallet.fr');
     expect((await refusal(await other.post('/auth/v0/register/siret', { siret: ACTIVE }))).feedback).toMatch(/déjà un compte Quorel/);
+  });
+
+  it('tells a company claimed by a stranger whom to write to, and signs it up once the operator frees the claim', async () => {
+    app({ supportContact: 'aide@quorel.example' });
+    const taken = {
+      feedback:
+        'Cette entreprise a déjà un compte Quorel. Demandez une invitation à votre contact Quorel. ' +
+        "Si personne chez vous ne l'a ouvert, écrivez à aide@quorel.example : nous vous rendrons l'accès.",
+    };
+    const stranger = await verifiedSignup('intrus@Webmail.example');
+    const owner = await verifiedSignup('camille@maison-vallet.fr');
+    for (const b of [stranger, owner]) expect((await b.post('/auth/v0/register/siret', { siret: ACTIVE })).status).toBe(200);
+    expect((await stranger.post('/auth/v0/register/confirm', { name: 'Maison Vallet SAS', sector: 'autre' })).status).toBe(200);
+    const strangerId = t.ctx.storage.users.inCompany(t.ctx.storage.companies.bySiret(ACTIVE)!.id)[0].id;
+    expect(t.ctx.storage.companies.bySiret(ACTIVE)!.claimDomain).toBe('webmail.example');
+
+    // The company comes second: refused at the confirmation, and again at the SIRET step.
+    const late = await owner.post('/auth/v0/register/confirm', { name: 'Maison Vallet SAS', sector: 'autre' });
+    expect([late.status, await refusal(late)]).toEqual([409, taken]);
+    expect(await refusal(await owner.post('/auth/v0/register/siret', { siret: ACTIVE }))).toEqual(taken);
+
+    expect(companyCommand([ACTIVE, '--release'], { QUOREL_DATA: t.dir })).toMatch(/^Released: the SIRET 81234567600017 can be claimed again/);
+    expect(t.ctx.storage.users.get(strangerId)!.companyId).toBeNull();
+    expect((await owner.post('/auth/v0/register/siret', { siret: ACTIVE })).status).toBe(200);
+    expect((await owner.post('/auth/v0/register/confirm', { name: 'Maison Vallet SAS', sector: 'autre' })).status).toBe(200);
+    expect(t.ctx.storage.companies.bySiret(ACTIVE)!.claimDomain).toBe('maison-vallet.fr');
   });
 
   it('refuses each step before the one it follows', async () => {

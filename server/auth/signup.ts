@@ -49,11 +49,15 @@ const T = {
   badSiret: 'Numéro SIRET invalide.',
   unknownSiret: 'SIRET introuvable. Vérifiez le numéro saisi.',
   inactive: "Cette entreprise n'est plus active au registre : l'inscription est impossible.",
-  taken: 'Cette entreprise a déjà un compte Quorel. Demandez une invitation à votre contact Quorel.',
   registerDown: 'Le registre des entreprises ne répond pas. Réessayez dans quelques minutes.',
   siretFirst: "Vérifiez d'abord le numéro SIRET de votre entreprise.",
   badSector: "Choisissez votre secteur d'activité dans la liste.",
 };
+
+/** One account per SIRET; whoever finds it taken by a stranger is told how to get it back. */
+const takenText = (supportContact: string) =>
+  'Cette entreprise a déjà un compte Quorel. Demandez une invitation à votre contact Quorel. ' +
+  `Si personne chez vous ne l'a ouvert, écrivez à ${supportContact} : nous vous rendrons l'accès.`;
 
 /** The same rule as the signup form: something@something.something, without spaces. */
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
@@ -152,7 +156,7 @@ export function signupRoutes(auth: Hono<Env>, ctx: AppContext): void {
     }
     if (!company) throw feedback(404, T.unknownSiret);
     if (!company.active) throw feedback(404, T.inactive);
-    if (ctx.storage.companies.bySiret(siret)) throw feedback(409, T.taken);
+    if (ctx.storage.companies.bySiret(siret)) throw feedback(409, takenText(ctx.settings.supportContact));
     ctx.storage.signups.setCompany(token, siret, company.denomination);
     return c.json({ denomination: company.denomination });
   });
@@ -169,9 +173,11 @@ export function signupRoutes(auth: Hono<Env>, ctx: AppContext): void {
     const { siret, denomination, email } = signup;
 
     const { code } = ctx.storage.transaction(() => {
-      if (ctx.storage.companies.bySiret(siret)) throw feedback(409, T.taken);
+      if (ctx.storage.companies.bySiret(siret)) throw feedback(409, takenText(ctx.settings.supportContact));
       // The register's name, not the one the client sent back: the account label must be the company's own.
-      const company = ctx.storage.companies.create({ name: denomination, siret, sector, trial: true }, new Date(now));
+      // The claim's mail domain lets the operator judge a dispute over the company (see `npm run company`).
+      const claimDomain = email.slice(email.lastIndexOf('@') + 1).toLowerCase();
+      const company = ctx.storage.companies.create({ name: denomination, siret, sector, trial: true, claimDomain }, new Date(now));
       const user = ctx.storage.users.create({ label: email, company: denomination, trial: true, companyId: company.id }, new Date(now));
       ctx.storage.signups.finish(token);
       return issueInvitation(ctx.storage, ctx.settings, now, { userId: user.id });

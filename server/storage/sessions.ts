@@ -8,6 +8,7 @@ export function sessionsStore(db: Db) {
   );
   const remove = db.prepare('DELETE FROM sessions WHERE token_hash = ?');
   const purge = db.prepare('DELETE FROM sessions WHERE expires_at <= ?');
+  const removeAll = db.prepare('DELETE FROM sessions WHERE user_id = ?');
 
   return {
     /** Returns the raw token, which only the cookie holds. */
@@ -21,6 +22,10 @@ export function sessionsStore(db: Db) {
     },
     close(token: string): void {
       remove.run(hashToken(token));
+    },
+    /** Signs the user out everywhere. */
+    closeAllFor(userId: string): number {
+      return removeAll.run(userId).changes;
     },
     purgeExpired(now: number): number {
       return purge.run(now).changes;

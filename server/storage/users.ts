@@ -36,6 +36,10 @@ export function usersStore(db: Db) {
   const byId = db.prepare<[string], UserRow>('SELECT id, label, company, trial, company_id, current_thread_id FROM users WHERE id = ?');
   const setCurrent = db.prepare('UPDATE users SET current_thread_id = ? WHERE id = ?');
   const count = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM users');
+  const inCompany = db.prepare<[string], UserRow>(
+    'SELECT id, label, company, trial, company_id, current_thread_id FROM users WHERE company_id = ? ORDER BY created_at, id',
+  );
+  const setCompany = db.prepare('UPDATE users SET company_id = ?, company = ? WHERE id = ?');
 
   return {
     /** Creates the user, or leaves an existing one with that id as it is. */
@@ -56,6 +60,13 @@ export function usersStore(db: Db) {
     },
     count(): number {
       return count.get()!.n;
+    },
+    inCompany(companyId: string): User[] {
+      return inCompany.all(companyId).map(toUser);
+    },
+    /** Moves the user into a company, or out of any with null; the company's name is the user's label for it. */
+    setCompany(userId: string, company: { id: string; name: string } | null): void {
+      setCompany.run(company?.id ?? null, company?.name ?? '', userId);
     },
   };
 }

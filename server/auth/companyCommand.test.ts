@@ -1,0 +1,77 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { createTestApp, type TestApp } from '../testing.js';
+import { companyCommand } from './companyCommand.js';
+import { authenticatorFor, browser, registerPasskey } from './testKit.js';
+
+let t: TestApp;
+afterEach(() => t.close());
+
+const SIRET = '81234567600017';
+const run = (...args: string[]) => companyCommand(args, { QUOREL_DATA: t.dir });
+
+/** A company taken by a stranger's trial signup, the stranger signed in. */
+function claimedByStranger() {
+  t = createTestApp();
+  const now = new Date(t.ctx.clock.now());
+  const company = t.ctx.storage.companies.create({ name: 'Maison Vallet SAS', siret: SIRET, trial: true, claimDomain: 'webmail.example' }, now);
+  const stranger = t.ctx.storage.users.create({ label: 'intrus@webmail.example', company: company.name, trial: true, companyId: company.id }, now);
+  return { company, stranger, cookie: t.ctx.openSession(stranger.id) };
+}
+
+const whoami = async (cookie: string) => (await t.request('/auth/v0/whoami', {}, cookie)).status;
+
+describe('the company command', () => {
+  it('shows the company, its claim and its users', () => {
+    const { company, stranger } = claimedByStranger();
+    expect(run(SIRET).split('\n')).toEqual([
+      `Maison Vallet SAS (${company.id}), SIRET ${SIRET}`,
+      '  trial, claimed by a trial signup from webmail.example',
+      '  users (1):',
+      `    ${stranger.id}  intrus@webmail.example  0 passkey(s)`,
+    ]);
+  });
+
+  it('hands the company over to a new user and, when told, takes the earlier users out and signs them out', async () => {
+    const { company, stranger, cookie } = claimedByStranger();
+    const output = run(SIRET, '--to', 'Camille Martin', '--remove-others').split('\n');
+    expect(output[2]).toBe(`Signed out and taken out of Maison Vallet SAS: ${stranger.id} (intrus@webmail.example).`);
+    const code = /\/join#([\w-]{43})$/.exec(output[1])![1];
+
+    const created = await registerPasskey(browser(t), authenticatorFor(t), code);
+    expect(await created.json()).toEqual({ company: 'Maison Vallet SAS', label: 'Camille Martin', trial: true });
+    expect(t.ctx.storage.users.inCompany(company.id).map((user) => user.label)).toEqual(['Camille Martin']);
+    expect(t.ctx.storage.users.get(stranger.id)).toMatchObject({ companyId: null, company: '' });
+    expect(await whoami(cookie)).toBe(401);
+    expect(t.ctx.storage.companies.bySiret(SIRET)!.id).toBe(company.id);
+  });
+
+  it('moves an existing user in, leaving the others where they are without --remove-others', async () => {
+    const { company, stranger, cookie } = claimedByStranger();
+    const camille = t.ctx.createUser({ label: 'Camille Martin', company: 'Autre SARL' });
+    expect(run(SIRET, '--to-user', camille.id)).toBe(`${camille.id} (Camille Martin) now belongs to Maison Vallet SAS.`);
+    expect(t.ctx.storage.users.inCompany(company.id).map((user) => user.id)).toEqual([stranger.id, camille.id]);
+    expect(t.ctx.storage.users.get(camille.id)!.company).toBe('Maison Vallet SAS');
+    expect(await whoami(cookie)).toBe(200);
+  });
+
+  it.each([
+    ['no SIRET', [], /^Usage/],
+    ['a malformed SIRET', ['81234567600018'], /not a valid SIRET/],
+    ['two actions', [SIRET, '--release', '--to', 'Camille'], /^Usage/],
+    ['--remove-others alone', [SIRET, '--remove-others'], /^Usage/],
+    ['a blank label', [SIRET, '--to', '  '], /^Usage/],
+    ['an unknown option', [SIRET, '--force'], /Unknown option[\s\S]*Usage/],
+    ['an unknown company', ['42851937500029'], /No company account with the SIRET 42851937500029/],
+    ['an unknown user', [SIRET, '--to-user', 'u_nobody'], /No user with the id u_nobody/],
+  ])('refuses %s', (_, args, message) => {
+    claimedByStranger();
+    expect(() => run(...args)).toThrow(message);
+  });
+
+  it('releases only a trial claim', () => {
+    t = createTestApp();
+    t.ctx.storage.companies.create({ name: 'Maison Vallet SAS', siret: SIRET }, new Date());
+    expect(() => run(SIRET, '--release')).toThrow(/not a trial: hand it over with --to/);
+    expect(t.ctx.storage.companies.bySiret(SIRET)).not.toBeNull();
+  });
+});
