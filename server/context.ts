@@ -13,6 +13,7 @@ import { PushService } from './push/service.js';
 import { loadOrCreateVapidKeys } from './push/vapid.js';
 import { transcribeVoice, transcriberFor, type Transcriber } from './chat/transcriber.js';
 import type { Settings } from './settings.js';
+import { privateFolder } from './storage/db.js';
 import { openStorage, type Storage } from './storage/index.js';
 import type { User } from './storage/users.js';
 
@@ -49,9 +50,10 @@ export function createContext(
   clock: Clock = { now: () => Date.now() },
   services: Partial<Services> = {},
 ): AppContext {
-  mkdirSync(settings.dataDir, { recursive: true });
+  // The data folder holds sessions, media, documents and mailed codes: this account's alone.
+  privateFolder(settings.dataDir);
   const storage = openStorage(settings.dataDir);
-  mkdirSync(storage.mediaDir, { recursive: true });
+  mkdirSync(storage.mediaDir, { recursive: true, mode: 0o700 });
   const hub = new EventHub(settings.replayWindow, {
     streamsPerUser: settings.streamsPerUser,
     idleMs: settings.replayIdleMs,

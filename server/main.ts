@@ -5,6 +5,8 @@ import { startServer } from './server.js';
 import { describeSettings, loadSettings, SettingsError } from './settings.js';
 
 async function main(): Promise<void> {
+  // Everything the server writes (database, media, documents, mail outbox) is for this account alone.
+  process.umask(0o077);
   try {
     loadSettings(process.env);
   } catch (error) {

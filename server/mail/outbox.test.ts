@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
@@ -18,4 +18,7 @@ it('keeps a mail in the outbox file and only says in the log where it went, neve
   expect(JSON.parse(readFileSync(outboxPath(dir), 'utf8'))).toMatchObject({ to: 'camille@maison.fr', text: 'Votre code : 482913' });
   expect(log.join('\n')).not.toContain('482913');
   expect(log.join('\n')).toContain(outboxPath(dir));
+  // It holds live codes: no other account may read it.
+  expect(statSync(outboxPath(dir)).mode & 0o777).toBe(0o600);
+  expect(statSync(join(dir, 'outbox')).mode & 0o777).toBe(0o700);
 });

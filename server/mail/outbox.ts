@@ -27,9 +27,10 @@ export function fileOutbox(dataDir: string, from: string, log: (line: string) =>
   const file = outboxPath(dataDir);
   return {
     async send(mail) {
-      mkdirSync(join(dataDir, 'outbox'), { recursive: true });
+      // Live signup codes: for this account's eyes only.
+      mkdirSync(join(dataDir, 'outbox'), { recursive: true, mode: 0o700 });
       const record = { at: new Date().toISOString(), from, ...mail };
-      appendFileSync(file, `${JSON.stringify(record)}\n`);
+      appendFileSync(file, `${JSON.stringify(record)}\n`, { mode: 0o600 });
       log(`[mail] to ${mail.to}, written to ${file}`);
     },
   };

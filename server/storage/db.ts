@@ -1,7 +1,7 @@
 // Opens the SQLite database and brings its schema up to date. Each migration runs once, in order,
 // inside a transaction; `user_version` records how far a database has come.
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 
 export type Db = Database.Database;
@@ -165,8 +165,24 @@ const MIGRATIONS: string[] = [
   `,
 ];
 
+/** Narrows a folder or file of ours to this account alone; someone else's (a shared mount) is left as it is. */
+function narrow(path: string, mode: number): void {
+  const info = statSync(path);
+  if (info.uid === process.getuid?.() && (info.mode & 0o777) !== mode) chmodSync(path, mode);
+}
+
+/** Creates the folder readable by this account alone (0700), or narrows an existing one of ours to that. */
+export function privateFolder(dir: string): void {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  narrow(dir, 0o700);
+}
+
 export function openDatabase(file: string): Db {
-  mkdirSync(dirname(file), { recursive: true });
+  privateFolder(dirname(file));
+  // The database holds sessions and invitations: 0600. SQLite gives its -wal and -shm files the database
+  // file's mode; ones left over from an older start are narrowed too.
+  closeSync(openSync(file, 'a', 0o600));
+  for (const path of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(path)) narrow(path, 0o600);
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
