@@ -1,6 +1,6 @@
 // `npm start`: read the settings, print them, start serving, and, while there is no user yet, print an
-// invitation link for the first one.
-import { issueInvitation } from './auth/invitations.js';
+// invitation link for the first one (the one printed by an earlier start no longer works).
+import { firstAccountInvitation } from './auth/invitations.js';
 import { startServer } from './server.js';
 import { describeSettings, loadSettings, SettingsError } from './settings.js';
 
@@ -24,10 +24,10 @@ async function main(): Promise<void> {
 
   const { ctx } = running;
   console.log(`Quorel server on ${running.url} — settings:\n${describeSettings(ctx.settings)}`);
-  if (ctx.storage.users.count() === 0) {
-    const { link } = issueInvitation(ctx.storage, ctx.settings, ctx.clock.now(), { label: 'Administrateur' });
+  const first = firstAccountInvitation(ctx.storage, ctx.settings, ctx.clock.now());
+  if (first) {
     const days = ctx.settings.inviteTtlMs / 86400000;
-    console.log(`\nNo user yet. Create the first account: open this invitation link and create a passkey (valid ${days} days, once):\n  ${link}\n`);
+    console.log(`\nNo user yet. Create the first account: open this invitation link and create a passkey (valid ${days} days, once):\n  ${first.link}\n`);
   }
 
   let stopping = false;

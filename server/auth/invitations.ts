@@ -29,6 +29,24 @@ export function issueInvitation(storage: Storage, settings: Settings, now: numbe
   return { code, link: joinLink(settings, code) };
 }
 
+/** The first account's invitations are told apart by the user id they fix, which no other invitation gets. */
+const FIRST_ACCOUNT = 'u_first';
+
+/**
+ * The start-up's invitation for the first account, while there is no user. The ones earlier starts printed are
+ * revoked first (only their digests are kept, so they cannot be printed again): one is valid at a time, and
+ * none once somebody has signed up. The operator's invitations are left alone.
+ */
+export function firstAccountInvitation(storage: Storage, settings: Settings, now: number): { code: string; link: string } | null {
+  return storage.transaction(() => {
+    storage.invitations.revokeForNewUsers(`${FIRST_ACCOUNT}_`, now);
+    if (storage.users.count() > 0) return null;
+    const invitation = { userId: newId(FIRST_ACCOUNT), label: 'Administrateur', company: '', trial: false };
+    const code = storage.invitations.issue(invitation, settings.inviteTtlMs, now);
+    return { code, link: joinLink(settings, code) };
+  });
+}
+
 /** The invitation's user, made now for an invitation to a new user (in the caller's transaction). */
 export function invitedUser(storage: Storage, invitation: Invitation, now: Date): User {
   const existing = storage.users.get(invitation.userId);

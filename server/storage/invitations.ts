@@ -35,6 +35,10 @@ export function invitationsStore(db: Db) {
     'UPDATE invitations SET used_at = ? WHERE code_hash = ? AND used_at IS NULL AND expires_at > ? RETURNING user_id, label, company, trial',
   );
   const purge = db.prepare('DELETE FROM invitations WHERE expires_at <= ?');
+  const revokeForNewUsers = db.prepare<[number, number, string, string]>(
+    `UPDATE invitations SET used_at = ? WHERE used_at IS NULL AND expires_at > ?
+       AND substr(user_id, 1, length(?)) = ? AND user_id NOT IN (SELECT id FROM users)`,
+  );
 
   return {
     /** Returns the raw code, which only the invitation link holds. */
@@ -51,6 +55,10 @@ export function invitationsStore(db: Db) {
     consume(code: string, now: number): Invitation | null {
       const row = consume.get(now, hashToken(code), now);
       return row ? toInvitation(row) : null;
+    },
+    /** Spends the pending invitations for users still to be made whose id starts with `prefix`. */
+    revokeForNewUsers(prefix: string, now: number): number {
+      return revokeForNewUsers.run(now, now, prefix, prefix).changes;
     },
     purgeExpired(now: number): number {
       return purge.run(now).changes;
