@@ -83,6 +83,18 @@ describe('settings', () => {
   });
 
   it.each([
+    ['QUOREL_TRANSCRIBER_URL', 'https://stt.example/v1?key=s3cret&lang=fr', 'https://stt.example/v1?key=***&lang=***'],
+    ['QUOREL_TRANSCRIBER_URL', 'http://localhost:9000/stt', 'http://localhost:9000/stt'],
+    ['QUOREL_COMPANY_REGISTER_URL', 'https://api:s3cret@register.example/siret/#s3cret', 'https://***:***@register.example/siret/#***'],
+    ['QUOREL_COMPANY_REGISTER_URL', 'https://s3cret@register.example/siret/', 'https://***@register.example/siret/'],
+    ['QUOREL_SMTP_URL', 'smtps://s3cret:s3cret@smtp.quorel.example', 'smtps://***:***@smtp.quorel.example'],
+    ['QUOREL_CAPTCHA_VERIFY_URL', 'https://captcha.example/verify?token=s3cret', 'https://captcha.example/verify?token=***'],
+  ])('prints %s=%s as %s', (name, value, shown) => {
+    const line = describeSettings(loadSettings({ [name]: value })).split('\n').find((row) => row.trimStart().startsWith(`${name} `))!;
+    expect(line.trim().split(/\s+/)[1]).toBe(shown);
+  });
+
+  it.each([
     ['PORT', '80a'],
     ['PORT', '70000'],
     ['QUOREL_AGENT_PACE', 'slow'],

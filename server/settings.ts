@@ -217,11 +217,15 @@ export function mailFromOf(settings: Settings): string {
   return settings.mailFrom || `Quorel <no-reply@${new URL(settings.publicOrigin).hostname}>`;
 }
 
-/** An address for the start-up print, without the password it may carry. */
-function withoutPassword(raw: string): string {
+/** An address for the start-up print, without the credentials it may carry: user name, password, query values. */
+function masked(raw: string): string {
   try {
     const url = new URL(raw);
+    if (url.username) url.username = '***';
     if (url.password) url.password = '***';
+    const query = [...url.searchParams.keys()].map((key) => `${encodeURIComponent(key)}=***`);
+    url.search = query.length ? `?${query.join('&')}` : '';
+    if (url.hash) url.hash = '***';
     return url.toString();
   } catch {
     return '(set)';
@@ -270,13 +274,13 @@ export function describeSettings(settings: Settings): string {
     ['QUOREL_INVITE_DAYS', String(settings.inviteTtlMs / 86400000), 'invitation lifetime, days'],
     ['QUOREL_SIGNUP', settings.signupOpen ? 'open' : 'closed', 'trial signup (open or closed)'],
     ['QUOREL_SIGNUP_CODES_PER_HOUR', String(settings.signupCodesPerHour), 'signup codes one client may ask for per hour'],
-    ['QUOREL_SMTP_URL', settings.smtpUrl ? withoutPassword(settings.smtpUrl) : '(none)', 'SMTP server; without it mail goes to <data>/outbox/'],
+    ['QUOREL_SMTP_URL', settings.smtpUrl ? masked(settings.smtpUrl) : '(none)', 'SMTP server; without it mail goes to <data>/outbox/'],
     ['QUOREL_MAIL_FROM', mailFromOf(settings), 'sender of the mails'],
-    ['QUOREL_COMPANY_REGISTER_URL', settings.companyRegisterUrl ?? '(sample register)', 'company register for the SIRET check'],
+    ['QUOREL_COMPANY_REGISTER_URL', settings.companyRegisterUrl ? masked(settings.companyRegisterUrl) : '(sample register)', 'company register for the SIRET check'],
     ['QUOREL_CAPTCHA_SECRET', settings.captchaSecret ? '(set)' : '(none)', 'captcha secret; without it signup needs no captcha'],
-    ['QUOREL_CAPTCHA_VERIFY_URL', settings.captchaVerifyUrl, 'captcha verification address'],
+    ['QUOREL_CAPTCHA_VERIFY_URL', masked(settings.captchaVerifyUrl), 'captcha verification address'],
     ['QUOREL_PUSH_SUBJECT', settings.pushSubject, 'contact given to the web push services'],
-    ['QUOREL_TRANSCRIBER_URL', settings.transcriberUrl || '(none)', 'speech-to-text service for voice messages'],
+    ['QUOREL_TRANSCRIBER_URL', settings.transcriberUrl ? masked(settings.transcriberUrl) : '(none)', 'speech-to-text service for voice messages'],
     ['QUOREL_FCM_CREDENTIALS', settings.phonePushCredentials ?? '(none)', 'phone push service account file; none: tokens kept, nothing sent'],
     ['QUOREL_SENDS_PER_MINUTE', String(settings.sendsPerMinute), 'messages one user may send per minute'],
     ['QUOREL_CONVERSATIONS_PER_MINUTE', String(settings.conversationsPerMinute), 'new conversations one user may start per minute'],
