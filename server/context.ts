@@ -3,7 +3,9 @@ import { mkdirSync } from 'node:fs';
 import { AgentRunner } from './agent/runner.js';
 import { httpCaptcha, type CaptchaVerifier } from './auth/captcha.js';
 import { EventHub } from './chat/events.js';
+import { removeLeftoverUploads } from './chat/media.js';
 import { ChatService, type Clock } from './chat/service.js';
+import { UploadGate } from './files/quota.js';
 import { FileSpaces } from './files/spaces.js';
 import { chatAdmission } from './http/rateLimit.js';
 import { createMailer, type Mailer } from './mail/outbox.js';
@@ -27,6 +29,8 @@ export interface AppContext {
   clock: Clock;
   /** The documents spaces on disk. */
   files: FileSpaces;
+  /** Uploads in flight per user and the storage quota of each company. */
+  uploads: UploadGate;
   mailer: Mailer;
   companyRegister: CompanyRegister;
   /** Null when no captcha secret is set: the signup then asks for none. */
@@ -54,6 +58,9 @@ export function createContext(
   privateFolder(settings.dataDir);
   const storage = openStorage(settings.dataDir);
   mkdirSync(storage.mediaDir, { recursive: true, mode: 0o700 });
+  removeLeftoverUploads(storage.mediaDir);
+  const files = new FileSpaces(settings.dataDir);
+  files.clearTemporary();
   const hub = new EventHub(settings.replayWindow, {
     streamsPerUser: settings.streamsPerUser,
     idleMs: settings.replayIdleMs,
@@ -79,7 +86,12 @@ export function createContext(
     agent,
     push,
     clock,
-    files: new FileSpaces(settings.dataDir),
+    files,
+    uploads: new UploadGate(
+      { perUser: settings.uploadsInFlight, quotaBytes: settings.companyQuotaBytes },
+      storage.media,
+      files,
+    ),
     mailer: services.mailer ?? createMailer(settings),
     companyRegister: services.companyRegister ?? createCompanyRegister(settings.companyRegisterUrl),
     captcha:

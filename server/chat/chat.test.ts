@@ -53,7 +53,7 @@ describe('idempotent sends', () => {
     const first = (await send('u-seq')) as { id: string; url: string };
     expect(first.url).toBe(`/media/${first.id}`);
     expect(await send('u-seq')).toEqual(first);
-    const burst = await Promise.all(Array.from({ length: 4 }, () => send('u-burst')));
+    const burst = await Promise.all(Array.from({ length: t.ctx.settings.uploadsInFlight }, () => send('u-burst')));
     await t.ctx.agent.idle(userId);
 
     expect(new Set(burst.map((b) => (b as { id: string }).id)).size).toBe(1);

@@ -1,14 +1,17 @@
 // Media: uploads into <data>/media/ and serving them back, with byte ranges, to their owner only.
 import { randomBytes } from 'node:crypto';
-import { createReadStream, statSync } from 'node:fs';
-import { rm, writeFile } from 'node:fs/promises';
+import { readdirSync, rmSync, statSync } from 'node:fs';
+import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { Readable } from 'node:stream';
 import type { Context } from 'hono';
 import type { AppContext } from '../context.js';
-import { isToken, readLimited } from '../http/body.js';
+import { BIDI, INVISIBLE } from '../files/paths.js';
+import { tooLarge } from '../files/quota.js';
+import { isToken } from '../http/body.js';
 import { HttpError, badRequest, notFound } from '../http/errors.js';
 import type { Env } from '../http/guards.js';
+import { readMultipart, type MultipartForm } from '../http/multipart.js';
+import { dispositionOf, INERT, sendStoredFile } from '../http/storedFile.js';
 import { audioDuration } from './audioDuration.js';
 import type { ChatMessage, MediaKind } from './types.js';
 
@@ -16,75 +19,111 @@ const KINDS = new Set<MediaKind>(['photo', 'voice', 'document']);
 /** Room for the multipart framing and the small fields around the file. */
 const FORM_OVERHEAD = 64 * 1024;
 const DEFAULT_NAMES: Record<MediaKind, string> = { photo: 'photo', voice: 'message-vocal', document: 'document' };
+/** Uploads are written under this prefix first, and renamed to their message's id once stored. */
+const TEMP_PREFIX = '.upload-';
 
 function mimeOf(type: string): string {
   const plain = type.split(';')[0].trim().toLowerCase();
   return /^[a-z0-9][a-z0-9!#$&^_.+-]*\/[a-z0-9][a-z0-9!#$&^_.+-]*$/.test(plain) ? plain : 'application/octet-stream';
 }
 
-/** A display name without any path, control characters or excess length. */
+const HIDDEN = new RegExp(`${BIDI.source}|${INVISIBLE.source}|[\\u2028\\u2029]`, 'g');
+
+/** A display name without any path, control or direction-changing characters, or excess length. */
 function safeName(raw: string, kind: MediaKind): string {
   const base = raw.split(/[\\/]/).pop() ?? '';
   // eslint-disable-next-line no-control-regex
-  const clean = base.replace(/[\u0000-\u001f\u007f"]/g, '').trim().slice(0, 200);
+  const clean = base.replace(/[\u0000-\u001f\u007f-\u009f"]/g, '').replace(HIDDEN, '').trim().slice(0, 200);
   return clean || DEFAULT_NAMES[kind];
 }
 
-function field(form: FormData, name: string): string | undefined {
-  const value = form.get(name);
-  if (value === null) return undefined;
-  if (typeof value !== 'string') throw badRequest(`Le champ « ${name} » doit être un texte.`);
-  return value === '' ? undefined : value;
+const KIND_REFUSED = 'Le champ « kind » doit valoir photo, voice ou document.';
+
+/** Each field is judged as it arrives, so that a bad one stops the upload before the file is written. */
+function checkField(name: string, value: string): void {
+  if (value === '') return;
+  if (name === 'kind' && !KINDS.has(value as MediaKind)) throw badRequest(KIND_REFUSED);
+  if (name !== 'kind' && !isToken(value)) throw badRequest(`Le champ « ${name} » doit être un identifiant.`);
+}
+
+/** A field's value; an empty one counts as absent. */
+const fieldOf = (fields: ReadonlyMap<string, string>, name: string) => fields.get(name) || undefined;
+
+/** Leftover uploads of a server that stopped mid-way; at start nothing can still be writing them. */
+export function removeLeftoverUploads(mediaDir: string): void {
+  for (const name of readdirSync(mediaDir)) {
+    if (name.startsWith(TEMP_PREFIX)) rmSync(join(mediaDir, name), { force: true });
+  }
 }
 
 export async function uploadMedia(ctx: AppContext, c: Context<Env>): Promise<Response> {
   const userId = c.get('userId');
+  const user = ctx.storage.users.get(userId);
+  if (!user) throw new HttpError(401, 'Session absente ou expirée : reconnectez-vous.');
   const max = ctx.settings.maxUploadBytes;
-  const tooLarge = `Fichier trop volumineux (au plus ${Math.floor(max / 1024 / 1024) || 1} Mo).`;
-  const type = c.req.header('content-type') ?? '';
-  if (!/^multipart\/form-data\s*;/i.test(type)) {
+  if (!/^multipart\/form-data\s*;/i.test(c.req.header('content-type') ?? '')) {
     throw new HttpError(415, 'L\'envoi d\'un fichier se fait en multipart/form-data.');
   }
-  const bytes = await readLimited(c.req.raw, max + FORM_OVERHEAD, tooLarge);
-  let form: FormData;
+  const declared = Number(c.req.header('content-length') ?? NaN);
+  if (Number.isFinite(declared) && declared > max + FORM_OVERHEAD) throw tooLarge(max);
+
+  const upload = await ctx.uploads.begin(user, max);
+  const tempFile = join(ctx.storage.mediaDir, `${TEMP_PREFIX}${randomBytes(8).toString('hex')}`);
   try {
-    form = await new Response(bytes as Uint8Array<ArrayBuffer>, { headers: { 'content-type': type } }).formData();
-  } catch {
-    throw badRequest('Formulaire multipart illisible.');
+    const form = await readMultipart(c.req.raw, {
+      fileField: 'file',
+      textFields: ['kind', 'nonce', 'thread'],
+      maxBodyBytes: max + FORM_OVERHEAD,
+      tooLarge: () => tooLarge(max),
+      tempPath: tempFile,
+      onField: checkField,
+      wantFile: (fields) => {
+        // A retry of a finished upload is answered without writing anything.
+        if (ctx.chat.sentWithNonce(userId, fieldOf(fields, 'nonce'))) return false;
+        const thread = fieldOf(fields, 'thread');
+        if (thread) ctx.chat.visibleThread(userId, thread);
+        return true;
+      },
+      check: upload.check,
+    });
+    return await storeUpload(ctx, c, form, tempFile, upload.confirm);
+  } finally {
+    // Stored, the file was renamed away from here; refused, it goes.
+    await rm(tempFile, { force: true });
+    upload.end();
   }
+}
 
-  const kind = field(form, 'kind');
-  if (!kind || !KINDS.has(kind as MediaKind)) throw badRequest('Le champ « kind » doit valoir photo, voice ou document.');
-  const nonce = field(form, 'nonce');
-  if (nonce !== undefined && !isToken(nonce)) throw badRequest('Le champ « nonce » doit être un identifiant.');
-  const thread = field(form, 'thread');
-  if (thread !== undefined && !isToken(thread)) throw badRequest('Le champ « thread » doit être un identifiant.');
-  const file = form.get('file');
-  if (!(file instanceof File)) throw badRequest('Le champ « file » doit contenir un fichier.');
-  if (file.size === 0) throw badRequest('Le fichier est vide.');
-  if (file.size > max) throw new HttpError(413, tooLarge);
-
-  // A retry of a finished upload is answered without writing anything.
+async function storeUpload(
+  ctx: AppContext,
+  c: Context<Env>,
+  form: MultipartForm,
+  tempFile: string,
+  confirm: (size: number) => Promise<void>,
+): Promise<Response> {
+  const userId = c.get('userId');
+  const kind = fieldOf(form.fields, 'kind') as MediaKind | undefined;
+  if (!kind) throw badRequest(KIND_REFUSED);
+  const nonce = fieldOf(form.fields, 'nonce');
+  const thread = fieldOf(form.fields, 'thread');
+  // The fields may also come after the file: the retry and the thread are judged again once all is read.
   const earlier = ctx.chat.sentWithNonce(userId, nonce);
+  if (form.skipped && earlier) return mediaAnswer(c, earlier);
+  const { file } = form;
+  if (!file) throw badRequest('Le champ « file » doit contenir un fichier.');
+  if (file.size === 0) throw badRequest('Le fichier est vide.');
   if (earlier) return mediaAnswer(c, earlier);
   if (thread) ctx.chat.visibleThread(userId, thread);
+  await confirm(file.size);
 
-  const tempFile = join(ctx.storage.mediaDir, `.upload-${randomBytes(8).toString('hex')}`);
-  const content = new Uint8Array(await file.arrayBuffer());
-  try {
-    await writeFile(tempFile, content);
-  } catch (error) {
-    await rm(tempFile, { force: true });
-    throw error;
-  }
   const result = ctx.chat.postMedia(userId, {
-    kind: kind as MediaKind,
+    kind,
     nonce,
     thread,
     mime: mimeOf(file.type),
-    name: safeName(file.name, kind as MediaKind),
+    name: safeName(file.name, kind),
     size: file.size,
-    durationS: kind === 'voice' ? audioDuration(content) : undefined,
+    durationS: kind === 'voice' ? audioDuration(await readFile(tempFile)) : undefined,
     tempFile,
   });
   if (result.created) ctx.agent.onUserMessage(userId, result.message);
@@ -96,66 +135,24 @@ function mediaAnswer(c: Context, message: ChatMessage): Response {
   return c.json({ id: message.id, url: `/media/${message.id}` });
 }
 
-/** Types a browser shows without running anything; others are served as downloads in a sandbox. */
-export const INERT = /^(image\/(png|jpeg|gif|webp|avif|heic|heif|bmp)|audio\/[\w.+-]+|video\/[\w.+-]+|application\/pdf|text\/plain)$/;
-
-type Range = { start: number; end: number } | 'unsatisfiable' | null;
-
-/** One `bytes=` range; anything else (several ranges, bad syntax) is ignored and the whole file is sent. */
-export function parseRange(header: string | undefined, size: number): Range {
-  if (!header) return null;
-  const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
-  if (!match || (match[1] === '' && match[2] === '')) return null;
-  if (match[1] === '') {
-    const suffix = Number(match[2]);
-    if (suffix === 0) return 'unsatisfiable';
-    return { start: Math.max(0, size - suffix), end: size - 1 };
-  }
-  const start = Number(match[1]);
-  const end = match[2] === '' ? size - 1 : Math.min(Number(match[2]), size - 1);
-  if (match[2] !== '' && Number(match[2]) < start) return null;
-  if (start >= size) return 'unsatisfiable';
-  return { start, end };
-}
-
 export function serveMedia(ctx: AppContext, c: Context<Env>): Response {
   const record = ctx.storage.media.get(c.get('userId'), c.req.param('id') ?? '');
   if (!record) throw notFound('Fichier inconnu.');
   const path = join(ctx.storage.mediaDir, record.file);
-  let size: number;
+  let file;
   try {
-    size = statSync(path).size;
+    file = statSync(path);
   } catch {
     throw notFound('Fichier inconnu.');
   }
   const inert = INERT.test(record.mime);
   const headers: Record<string, string> = {
     'content-type': record.mime,
-    'accept-ranges': 'bytes',
     'cache-control': 'private, max-age=31536000, immutable',
     'x-content-type-options': 'nosniff',
-    'content-disposition': `${inert ? 'inline' : 'attachment'}; filename="${asciiName(record.name)}"; filename*=UTF-8''${encodeURIComponent(record.name)}`,
+    'content-disposition': dispositionOf(record.name, inert),
   };
   // A stored HTML or SVG file must never run as a page of our origin.
   if (!inert) headers['content-security-policy'] = "default-src 'none'; sandbox";
-  return sendStoredFile(c, path, size, headers);
-}
-
-/** Sends a stored file whole, or the one byte range asked for; `headers` describe it (type, disposition…). */
-export function sendStoredFile(c: Context, path: string, size: number, headers: Record<string, string>): Response {
-  const range = parseRange(c.req.header('range'), size);
-  if (range === 'unsatisfiable') {
-    return new Response(null, { status: 416, headers: { ...headers, 'content-range': `bytes */${size}` } });
-  }
-  const { start, end } = range ?? { start: 0, end: size - 1 };
-  const sent: Record<string, string> = { ...headers, 'accept-ranges': 'bytes', 'content-length': String(end - start + 1) };
-  if (range) sent['content-range'] = `bytes ${start}-${end}/${size}`;
-  const status = range ? 206 : 200;
-  if (c.req.method === 'HEAD' || size === 0) return new Response(null, { status, headers: sent });
-  const stream = Readable.toWeb(createReadStream(path, { start, end })) as ReadableStream;
-  return new Response(stream, { status, headers: sent });
-}
-
-export function asciiName(name: string): string {
-  return name.normalize('NFD').replace(/[^\x20-\x7e]/g, '').replace(/["\\]/g, '') || 'fichier';
+  return sendStoredFile(c, path, file, headers);
 }

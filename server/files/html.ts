@@ -2,7 +2,7 @@
 // the folder's entries as plain links, and the way back to the app. Every name is escaped.
 import { escapeHtml as escape } from '../http/html.js';
 import { addressOf } from './paths.js';
-import type { ListingEntry } from './spaces.js';
+import type { ListingEntry } from './types.js';
 
 const collator = new Intl.Collator('fr', { sensitivity: 'base' });
 

@@ -1,15 +1,17 @@
 // /files/: the signed-in user's documents space. GET answers a folder's listing (JSON with ?json, a small
 // page otherwise) or a file's bytes; MKCOL, MOVE, DELETE and PUT change it, as far as the user's rights go.
-import { mkdir, rename, rm } from 'node:fs/promises';
+import { mkdir, rename } from 'node:fs/promises';
 import { extname } from 'node:path';
 import { Hono, type Context } from 'hono';
 import type { AppContext } from '../context.js';
-import { asciiName, INERT, sendStoredFile } from '../chat/media.js';
 import { HttpError, badRequest, notFound } from '../http/errors.js';
 import { requireSession, type Env } from '../http/guards.js';
+import { dispositionOf, INERT, sendStoredFile } from '../http/storedFile.js';
+import type { User } from '../storage/users.js';
 import { listingPage } from './html.js';
-import { addressOf, FILES_PREFIX, parseSpacePath, type SpacePath } from './paths.js';
-import { tooLarge, type Space } from './spaces.js';
+import { addressOf, FILES_PREFIX, parseSpacePath, pathTooLong, type SpacePath } from './paths.js';
+import { tooLarge } from './quota.js';
+import type { Space } from './types.js';
 
 const TYPES: Record<string, string> = {
   '.pdf': 'application/pdf',
@@ -57,7 +59,13 @@ const READ_ONLY = 'Accès en lecture seule : modification refusée.';
 export function fileRoutes(ctx: AppContext): Hono<Env> {
   const files = new Hono<Env>();
   files.use('*', requireSession(ctx));
-  files.all('*', (c) => handle(ctx, c));
+  files.all('*', (c) =>
+    handle(ctx, c).catch((error: unknown) => {
+      // Our own bound keeps paths short; a file system with a tighter one still gets a clear answer.
+      if ((error as NodeJS.ErrnoException).code === 'ENAMETOOLONG') throw pathTooLong();
+      throw error;
+    }),
+  );
   return files;
 }
 
@@ -91,23 +99,35 @@ async function handle(ctx: AppContext, c: Context<Env>): Promise<Response> {
     }
     case 'DELETE': {
       if ((await ctx.files.kindOf(target)) === null) throw notFound('Élément introuvable.');
-      await rm(target, { recursive: true });
+      await ctx.files.remove(space, target);
       return c.body(null, 204);
     }
-    case 'PUT': {
-      if (place.folder) throw badRequest('Un fichier ne s\'envoie pas à une adresse de dossier.');
-      const max = ctx.settings.maxFileBytes;
-      const declared = Number(c.req.header('content-length') ?? NaN);
-      if (Number.isFinite(declared) && declared > max) throw tooLarge(max);
-      await ctx.files.requireParent(target);
-      const existing = await ctx.files.kindOf(target);
-      if (existing === 'dir') throw new HttpError(409, 'Un dossier porte déjà ce nom.');
-      await ctx.files.writeWhole(space, target, c.req.raw.body ?? new Uint8Array(0), max);
-      return c.body(null, existing ? 204 : 201);
-    }
+    case 'PUT':
+      return put(ctx, c, user, space, place, target);
     default:
       return move(ctx, c, space, place, target, url);
   }
+}
+
+async function put(ctx: AppContext, c: Context<Env>, user: User, space: Space, place: SpacePath, target: string): Promise<Response> {
+  if (place.folder) throw badRequest('Un fichier ne s\'envoie pas à une adresse de dossier.');
+  const max = ctx.settings.maxFileBytes;
+  const declared = Number(c.req.header('content-length') ?? NaN);
+  if (Number.isFinite(declared) && declared > max) throw tooLarge(max);
+  await ctx.files.requireParent(target);
+  const existing = await ctx.files.kindOf(target);
+  if (existing === 'dir') throw new HttpError(409, 'Un dossier porte déjà ce nom.');
+  // A file replaced frees its own room.
+  const replaces = existing ? (await ctx.files.fileInfo(target)).size : 0;
+  const upload = await ctx.uploads.begin(user, max, replaces);
+  try {
+    // A declared length that cannot fit is refused before any byte is read.
+    if (Number.isFinite(declared)) upload.check(declared);
+    await ctx.files.writeWhole(space, target, c.req.raw.body ?? new Uint8Array(0), upload);
+  } finally {
+    upload.end();
+  }
+  return c.body(null, existing ? 204 : 201);
 }
 
 /** Whether the path `names` lies at or under the path `head`. */
@@ -141,7 +161,7 @@ async function move(ctx: AppContext, c: Context<Env>, space: Space, place: Space
     if (c.req.header('overwrite')?.trim().toUpperCase() !== 'T') {
       throw new HttpError(412, 'Un élément de ce nom existe déjà.');
     }
-    await rm(target, { recursive: true });
+    await ctx.files.remove(space, target);
   }
   await rename(source, target);
   return c.body(null, existing ? 204 : 201);
@@ -172,9 +192,9 @@ async function read(ctx: AppContext, c: Context<Env>, space: Space, place: Space
     'content-type': mime.startsWith('text/') ? `${mime}; charset=utf-8` : mime,
     'cache-control': 'private, no-cache',
     'x-content-type-options': 'nosniff',
-    'content-disposition': `inline; filename="${asciiName(name)}"; filename*=UTF-8''${encodeURIComponent(name)}`,
+    'content-disposition': dispositionOf(name, true),
   };
   // Shown in place, but a stored page or drawing never runs as a page of our origin.
   if (!INERT.test(mime)) headers['content-security-policy'] = "default-src 'none'; sandbox";
-  return sendStoredFile(c, path, await ctx.files.size(path), headers);
+  return sendStoredFile(c, path, await ctx.files.fileInfo(path), headers);
 }

@@ -1,29 +1,16 @@
 // The documents spaces on disk: one per company (or per user without a company), each a folder of its
 // own under <data>/files/, with its visible content and a temporary folder beside it for uploads.
 import { createHash, randomBytes } from 'node:crypto';
-import { once } from 'node:events';
-import { createWriteStream, type WriteStream } from 'node:fs';
-import { lstat, mkdir, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { readdirSync, rmSync } from 'node:fs';
+import { lstat, mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
-import { HttpError, badRequest, notFound } from '../http/errors.js';
+import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
+import { streamToFile } from '../http/body.js';
+import { HttpError, notFound } from '../http/errors.js';
 import type { User } from '../storage/users.js';
 import { resolveOnDisk } from './paths.js';
-
-export interface ListingEntry {
-  name: string;
-  path_type: 'Dir' | 'File';
-  size: number;
-  mtime: number;
-}
-
-export interface Space {
-  /** The user-visible folder: /files/ is this folder. */
-  root: string;
-  /** Uploads are written here first; the same file system as `root`, so a rename puts them in place. */
-  temp: string;
-}
+import type { ListingEntry, SizeGate, Space } from './types.js';
 
 const TOKEN = /^[A-Za-z0-9_-]{1,100}$/;
 
@@ -36,20 +23,77 @@ export function spaceIdOf(user: Pick<User, 'id' | 'companyId'>): string {
 
 const missing = (error: unknown) => (error as NodeJS.ErrnoException).code === 'ENOENT';
 
+/** The server's own documents (the agent's archives) are not held to any upload's bounds. */
+const UNBOUNDED: SizeGate = { check: () => {} };
+
+/** Bytes of the files at or under `path`; links are not followed and count for nothing. */
+async function bytesUnder(path: string): Promise<number> {
+  let info;
+  try {
+    info = await lstat(path);
+  } catch (error) {
+    if (missing(error) || (error as NodeJS.ErrnoException).code === 'ENOTDIR') return 0;
+    throw error;
+  }
+  if (info.isFile()) return info.size;
+  if (!info.isDirectory()) return 0;
+  let total = 0;
+  for (const name of await readdir(path)) total += await bytesUnder(join(path, name));
+  return total;
+}
+
 export class FileSpaces {
   private readonly base: string;
   private readonly pending = new Set<Promise<unknown>>();
+  /** Bytes held by each space's documents, by space id: measured once, then kept by the changes made here. */
+  private readonly usage = new Map<string, number>();
+  private readonly measuring = new Map<string, Promise<number>>();
 
   constructor(dataDir: string) {
     this.base = join(dataDir, 'files');
   }
 
   async open(user: Pick<User, 'id' | 'companyId'>): Promise<Space> {
-    const dir = join(this.base, spaceIdOf(user));
-    const space = { root: join(dir, 'content'), temp: join(dir, 'tmp') };
+    const id = spaceIdOf(user);
+    const dir = join(this.base, id);
+    const space = { id, root: join(dir, 'content'), temp: join(dir, 'tmp') };
     await mkdir(space.root, { recursive: true });
     await mkdir(space.temp, { recursive: true });
     return space;
+  }
+
+  /**
+   * Empties every space's temporary folder. Called at start, when no upload can still be writing there:
+   * what is left was cut off by a stop.
+   */
+  clearTemporary(): void {
+    let ids: string[];
+    try {
+      ids = readdirSync(this.base);
+    } catch (error) {
+      if (missing(error)) return;
+      throw error;
+    }
+    for (const id of ids) rmSync(join(this.base, id, 'tmp'), { recursive: true, force: true });
+  }
+
+  /** The bytes a space's documents hold. The first call walks the space; later ones are counted. */
+  async usageOf(space: Space): Promise<number> {
+    const known = this.usage.get(space.id);
+    if (known !== undefined) return known;
+    let walk = this.measuring.get(space.id);
+    if (!walk) {
+      walk = bytesUnder(space.root).finally(() => this.measuring.delete(space.id));
+      this.measuring.set(space.id, walk);
+    }
+    const measured = await walk;
+    if (!this.usage.has(space.id)) this.usage.set(space.id, measured);
+    return this.usage.get(space.id)!;
+  }
+
+  private adjust(space: Space, delta: number): void {
+    const known = this.usage.get(space.id);
+    if (known !== undefined) this.usage.set(space.id, Math.max(0, known + delta));
   }
 
   /** The disk path of a place, checked; see resolveOnDisk. */
@@ -95,37 +139,33 @@ export class FileSpaces {
   }
 
   /**
-   * Writes a body to a temporary file and renames it into place only once it is whole: an upload that is
-   * cut off, or grows past `maxBytes`, leaves nothing behind.
+   * Writes a body to a temporary file and renames it into place only once it is whole and `gate` let it
+   * through: an upload that is cut off, or refused on the way, leaves nothing behind.
    */
-  async writeWhole(space: Space, target: string, body: ReadableStream<Uint8Array> | Uint8Array, maxBytes: number): Promise<void> {
+  async writeWhole(space: Space, target: string, body: ReadableStream<Uint8Array> | Uint8Array, gate: SizeGate): Promise<void> {
     const temp = join(space.temp, `${randomBytes(12).toString('hex')}.part`);
-    let size = 0;
-    let cutOff = false;
-    let sink: WriteStream | null = null;
+    const source =
+      body instanceof Uint8Array
+        ? Readable.from([Buffer.from(body.buffer, body.byteOffset, body.byteLength)], { objectMode: false })
+        : Readable.fromWeb(body as NodeReadableStream<Uint8Array>);
+    const size = await streamToFile(source, temp, (received) => gate.check(received));
+    let replaced: number;
     try {
-      if (body instanceof Uint8Array) {
-        if (body.byteLength > maxBytes) throw tooLarge(maxBytes);
-        await writeFile(temp, body, { flag: 'wx' });
-      } else {
-        const source = Readable.fromWeb(body as import('node:stream/web').ReadableStream<Uint8Array>);
-        source.on('error', () => (cutOff = true));
-        source.on('data', (chunk: Buffer) => {
-          size += chunk.byteLength;
-          if (size > maxBytes) source.destroy(tooLarge(maxBytes));
-        });
-        sink = createWriteStream(temp, { flags: 'wx' });
-        await pipeline(source, sink);
-      }
+      await gate.confirm?.(size);
+      replaced = await bytesUnder(target);
       await rename(temp, target);
     } catch (error) {
-      // A body that breaks off at once can fail the pipeline while the file is still being opened; it would be
-      // created after the removal below, and stay.
-      if (sink && !sink.closed) await once(sink, 'close').catch(() => undefined);
       await rm(temp, { force: true });
-      if (cutOff && !(error instanceof HttpError)) throw badRequest('Envoi interrompu : rien n\'a été enregistré.');
       throw error;
     }
+    this.adjust(space, size - replaced);
+  }
+
+  /** Deletes a file or a folder with its content. */
+  async remove(space: Space, path: string): Promise<void> {
+    const bytes = await bytesUnder(path);
+    await rm(path, { recursive: true });
+    this.adjust(space, -bytes);
   }
 
   /** Files a document the server itself made (the agent's archives), creating its folders. */
@@ -134,7 +174,7 @@ export class FileSpaces {
     const target = await this.resolve(space, names);
     await mkdir(dirname(target), { recursive: true });
     if ((await this.kindOf(target)) === 'dir') throw new HttpError(409, `« ${basename(target)} » est un dossier.`);
-    await this.writeWhole(space, target, bytes, Number.MAX_SAFE_INTEGER);
+    await this.writeWhole(space, target, bytes, UNBOUNDED);
   }
 
   /** Runs work in the background, kept track of so that tests (and shutdown) can wait for it. */
@@ -148,17 +188,14 @@ export class FileSpaces {
     while (this.pending.size > 0) await Promise.all([...this.pending]);
   }
 
-  async size(path: string): Promise<number> {
+  /** What a stored file is now: its size and time, for its answer and its validators. */
+  async fileInfo(path: string): Promise<{ size: number; mtimeMs: number }> {
     try {
-      return (await stat(path)).size;
+      const { size, mtimeMs } = await stat(path);
+      return { size, mtimeMs };
     } catch (error) {
       if (missing(error)) throw notFound('Fichier introuvable.');
       throw error;
     }
   }
-}
-
-export function tooLarge(maxBytes: number): HttpError {
-  const mb = maxBytes / 1024 / 1024;
-  return new HttpError(413, `Fichier trop volumineux (au plus ${mb >= 1 ? Math.floor(mb) : mb.toFixed(2)} Mo).`);
 }

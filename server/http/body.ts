@@ -1,4 +1,9 @@
-// Request bodies, read with a hard size limit and checked field by field.
+// Request bodies, read with a hard size limit and checked field by field, or streamed to a file.
+import { once, type EventEmitter } from 'node:events';
+import { createWriteStream } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import { Transform, type Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { HttpError, badRequest } from './errors.js';
 
 export type JsonObject = Record<string, unknown>;
@@ -31,6 +36,55 @@ export async function readLimited(request: Request, limit: number, tooLarge: str
     offset += chunk.byteLength;
   }
   return all;
+}
+
+const DISK_FULL = new Set(['ENOSPC', 'EDQUOT']);
+
+/**
+ * Which of these streams failed first. A failure passes down a pipeline to every other stream in it, each
+ * then failing with the same error: only the order tells where it came from.
+ */
+export function firstToFail<K extends string>(streams: Record<K, EventEmitter>): () => K | null {
+  let first: K | null = null;
+  for (const [name, stream] of Object.entries(streams) as [K, EventEmitter][]) stream.once('error', () => (first ??= name));
+  return () => first;
+}
+
+/**
+ * Streams `source` into a new file at `path`, calling `check` with the running size after every chunk:
+ * whatever it throws stops the upload there. On any failure nothing is left at `path`, and a source that
+ * breaks off is answered as an interrupted upload. Resolves with the number of bytes written.
+ */
+export async function streamToFile(source: Readable, path: string, check: (size: number) => void): Promise<number> {
+  let size = 0;
+  const counter = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      size += chunk.byteLength;
+      try {
+        check(size);
+      } catch (error) {
+        return done(error as Error);
+      }
+      done(null, chunk);
+    },
+  });
+  const sink = createWriteStream(path, { flags: 'wx' });
+  const failed = firstToFail({ source, sink });
+  try {
+    await pipeline(source, counter, sink);
+    return size;
+  } catch (error) {
+    // A body that breaks off at once can fail the pipeline while the file is still being opened; it would be
+    // created after the removal below, and stay.
+    if (!sink.closed) await once(sink, 'close').catch(() => undefined);
+    await rm(path, { force: true });
+    if (error instanceof HttpError) throw error;
+    if (failed() === 'sink') {
+      if (DISK_FULL.has((error as NodeJS.ErrnoException).code ?? '')) throw new HttpError(507, 'Le serveur n\'a plus de place : réessayez plus tard.');
+      throw error;
+    }
+    throw badRequest('Envoi interrompu : rien n\'a été enregistré.');
+  }
 }
 
 const JSON_LIMIT = 256 * 1024;

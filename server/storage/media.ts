@@ -27,6 +27,10 @@ export function mediaStore(db: Db) {
     'SELECT message_id, user_id, file, mime, name, size FROM media WHERE user_id = ? AND message_id = ?',
   );
   const countAll = db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM media WHERE user_id = ?');
+  const bytesOfUser = db.prepare<[string], { n: number }>('SELECT COALESCE(SUM(size), 0) AS n FROM media WHERE user_id = ?');
+  const bytesOfCompany = db.prepare<[string], { n: number }>(
+    'SELECT COALESCE(SUM(media.size), 0) AS n FROM media JOIN users ON users.id = media.user_id WHERE users.company_id = ?',
+  );
 
   return {
     insert(record: MediaRecord, now: Date): void {
@@ -41,6 +45,10 @@ export function mediaStore(db: Db) {
     },
     countForUser(userId: string): number {
       return countAll.get(userId)!.n;
+    },
+    /** Bytes of the media of every user of a company, or of the one user without a company. */
+    bytesOf(owner: { id: string; companyId: string | null }): number {
+      return owner.companyId === null ? bytesOfUser.get(owner.id)!.n : bytesOfCompany.get(owner.companyId)!.n;
     },
   };
 }
