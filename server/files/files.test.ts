@@ -2,7 +2,8 @@ import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, symlinkSyn
 import { join, relative } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ChatMessage } from '../chat/types.js';
-import { collectEvents, createTestApp, signedIn, type TestApp } from '../testing.js';
+import { createContext } from '../context.js';
+import { collectEvents, createTestApp, signedIn, testSettings, type TestApp } from '../testing.js';
 import { parseSpacePath } from './paths.js';
 import { recapPdf } from './recap.js';
 import { spaceIdOf } from './spaces.js';
@@ -256,6 +257,146 @@ describe('changes', () => {
     expect(readdirSync(u.root)).toEqual(['keep.pdf']);
     expect(readFileSync(join(u.root, 'keep.pdf'), 'utf8')).toBe('old');
     expect(readdirSync(u.temp)).toEqual([]);
+  });
+});
+
+describe('names', () => {
+  it.each([
+    ['a right-to-left override', '\u202e', 'sens d\'écriture'],
+    ['a left-to-right isolate', '\u2066', 'sens d\'écriture'],
+    ['a right-to-left mark', '\u200f', 'sens d\'écriture'],
+    ['an Arabic letter mark', '\u061c', 'sens d\'écriture'],
+    ['a C1 control', '\u0085', 'caractère de contrôle'],
+    ['a line separator', '\u2028', 'séparateur de ligne ou de paragraphe'],
+    ['a paragraph separator', '\u2029', 'séparateur de ligne ou de paragraphe'],
+    ['a zero-width space', '\u200b', 'caractère invisible'],
+    ['a word joiner', '\u2060', 'caractère invisible'],
+    ['a byte order mark', '\ufeff', 'caractère invisible'],
+  ])('refuses a name with %s', async (_what, sign, reason) => {
+    const u = start();
+    const path = `/files/${encodeURIComponent(`facture${sign}fdp.exe`)}`;
+    for (const method of ['PUT', 'MKCOL']) {
+      const response = await u.call(method, path, {}, method === 'PUT' ? 'x' : undefined);
+      expect([method, response.status]).toEqual([method, 400]);
+      expect(((await response.json()) as { error: string }).error).toContain(reason);
+    }
+    expect(readdirSync(u.root)).toEqual([]);
+  });
+
+  it.each<[string, string, number]>([
+    ['a name over 255 bytes', `/files/${'é'.repeat(128)}.txt`, 400],
+    ['a path over 1024 bytes', `/files/${Array(5).fill('a'.repeat(250)).join('/')}`, 414],
+  ])('answers %s with %i and a reason', async (_what, path, status) => {
+    const u = start();
+    for (const [method, headers] of [
+      ['GET', {}],
+      ['PUT', {}],
+      ['MKCOL', {}],
+      ['MOVE', { destination: path }],
+    ] as const) {
+      const response = await u.call(method, method === 'MOVE' ? '/files/a.txt' : path, headers, method === 'PUT' ? 'x' : undefined);
+      expect([method, response.status]).toEqual([method, status]);
+      expect(((await response.json()) as { error: string }).error).toMatch(/trop long/);
+    }
+  });
+
+  it('takes names in NFC: another spelling of a name is the same entry', async () => {
+    const u = start();
+    const nfd = (name: string) => encodeURIComponent(name.normalize('NFD'));
+    const nfc = (name: string) => encodeURIComponent(name.normalize('NFC'));
+    expect((await u.call('MKCOL', `/files/${nfd('Année')}`)).status).toBe(201);
+    expect((await u.call('MKCOL', `/files/${nfc('Année')}`)).status).toBe(405);
+    expect((await u.put(`/files/${nfc('Année')}/${nfd('été.txt')}`, 'un')).status).toBe(201);
+    expect((await u.put(`/files/${nfd('Année')}/${nfc('été.txt')}`, 'deux')).status).toBe(204);
+    expect(readdirSync(u.root)).toEqual(['Année'.normalize('NFC')]);
+    expect(readdirSync(join(u.root, 'Année'))).toEqual(['été.txt'.normalize('NFC')]);
+    expect(await (await u.call('GET', `/files/${nfd('Année')}/${nfd('été.txt')}`)).text()).toBe('deux');
+
+    // A name stored under another spelling before is found, and replaced where it is.
+    writeFileSync(join(u.root, 'Réglé.pdf'.normalize('NFD')), 'ancien');
+    expect(await (await u.call('GET', `/files/${nfc('Réglé.pdf')}`)).text()).toBe('ancien');
+    expect((await u.put(`/files/${nfc('Réglé.pdf')}`, 'neuf')).status).toBe(204);
+    expect(names(await u.list())).toEqual(['Année'.normalize('NFC'), 'Réglé.pdf'.normalize('NFD')].sort());
+  });
+});
+
+describe('partial and conditional reads', () => {
+  it.each<[string, string, string | undefined, number, string, string | null]>([
+    ['any suffix of an empty file', 'vide.txt', 'bytes=-5', 416, '', 'bytes */0'],
+    ['the start of an empty file', 'vide.txt', 'bytes=0-', 416, '', 'bytes */0'],
+    ['the first byte of an empty file', 'vide.txt', 'bytes=0-0', 416, '', 'bytes */0'],
+    ['an empty file whole', 'vide.txt', undefined, 200, '', null],
+    ['a zero suffix', 'dix.txt', 'bytes=-0', 416, '', 'bytes */10'],
+    ['a range past the end', 'dix.txt', 'bytes=10-20', 416, '', 'bytes */10'],
+    ['a range that ends before it starts', 'dix.txt', 'bytes=5-2', 200, '0123456789', null],
+  ])('%s: Range %s → %i', async (_what, file, range, status, body, contentRange) => {
+    const u = start();
+    await u.put('/files/vide.txt', '');
+    await u.put('/files/dix.txt', '0123456789');
+    const response = await u.call('GET', `/files/${file}`, range ? { range } : {});
+    expect(response.status).toBe(status);
+    expect(await response.text()).toBe(body);
+    expect(response.headers.get('content-range')).toBe(contentRange);
+  });
+
+  const DAY = 24 * 3600 * 1000;
+  const shifted = (date: string, ms: number) => new Date(Date.parse(date) + ms).toUTCString();
+  it.each<[string, (etag: string, modified: string) => Record<string, string>, number]>([
+    ['its tag', (etag) => ({ 'if-none-match': etag }), 304],
+    ['its tag as a weak one', (etag) => ({ 'if-none-match': `W/${etag}` }), 304],
+    ['a list holding its tag', (etag) => ({ 'if-none-match': `"autre", ${etag}` }), 304],
+    ['any tag', () => ({ 'if-none-match': '*' }), 304],
+    ['another tag, even with a current date', (_etag, modified) => ({ 'if-none-match': '"autre"', 'if-modified-since': modified }), 200],
+    ['its date', (_etag, modified) => ({ 'if-modified-since': modified }), 304],
+    ['a later date', (_etag, modified) => ({ 'if-modified-since': shifted(modified, DAY) }), 304],
+    ['an earlier date', (_etag, modified) => ({ 'if-modified-since': shifted(modified, -DAY) }), 200],
+    ['an unreadable date', () => ({ 'if-modified-since': 'hier' }), 200],
+    ['a range if still its tag', (etag) => ({ range: 'bytes=0-1', 'if-range': etag }), 206],
+    ['a range if still another tag', () => ({ range: 'bytes=0-1', 'if-range': '"autre"' }), 200],
+  ])('a request naming %s → %i', async (_what, conditions, status) => {
+    const u = start();
+    await u.put('/files/a.txt', 'contenu');
+    const first = await u.call('GET', '/files/a.txt');
+    const etag = first.headers.get('etag')!;
+    const modified = first.headers.get('last-modified')!;
+    expect(etag).toMatch(/^"[0-9a-f]+-[0-9a-f]+"$/);
+    expect(Date.parse(modified)).toBeGreaterThan(0);
+
+    const response = await u.call('GET', '/files/a.txt', conditions(etag, modified));
+    expect(response.status).toBe(status);
+    expect(response.headers.get('etag')).toBe(etag);
+    expect(await response.text()).toBe({ 304: '', 206: 'co', 200: 'contenu' }[status]);
+  });
+
+  it('gives a rewritten file a new tag', async () => {
+    const u = start();
+    await u.put('/files/a.txt', 'un');
+    const etag = (await u.call('GET', '/files/a.txt')).headers.get('etag')!;
+    await u.put('/files/a.txt', 'deux');
+    const response = await u.call('GET', '/files/a.txt', { 'if-none-match': etag });
+    expect(response.status).toBe(200);
+    expect(response.headers.get('etag')).not.toBe(etag);
+  });
+});
+
+describe('a start after a stop', () => {
+  it('removes the temporary files that uploads cut off by the stop left, and nothing else', async () => {
+    const u = start();
+    await u.put('/files/garde.txt', 'gardé');
+    const mediaDir = t.ctx.storage.mediaDir;
+    writeFileSync(join(u.temp, '0123.part'), 'moitié');
+    writeFileSync(join(mediaDir, '.upload-0123'), 'moitié');
+    writeFileSync(join(mediaDir, 'm_garde'), 'gardé');
+    t.ctx.close();
+
+    const again = createContext(testSettings(t.dir));
+    try {
+      expect(existsSync(u.temp) ? readdirSync(u.temp) : []).toEqual([]);
+      expect(readdirSync(mediaDir)).toEqual(['m_garde']);
+      expect(readdirSync(u.root)).toEqual(['garde.txt']);
+    } finally {
+      again.close();
+    }
   });
 });
 
