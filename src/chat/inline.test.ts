@@ -42,6 +42,32 @@ describe('formatInline', () => {
     expect(formatInline(line)).toEqual(nodes);
   });
 
+  // Each line is 256 KB; a rescan per bracket or per address would take seconds and trip the test's timeout.
+  const SIZE = 256 * 1024;
+  const run = (unit: string) => unit.repeat(Math.ceil(SIZE / unit.length));
+  const plain = (line: string) => [t(line)];
+  it.each<[string, string, (line: string) => InlineNode[]]>([
+    // A bare address stops at "(", so none of these is a link of either kind.
+    ['a run of "](https://"', run('](https://'), plain],
+    ['"[" never closed', run('['), plain],
+    ['nested brackets', '['.repeat(SIZE / 2) + ']'.repeat(SIZE / 2) + '(https://x)', plain],
+    [
+      'labels whose address never closes',
+      run('[a](https://'),
+      (line) => {
+        const bare = Array.from({ length: line.length / 12 - 1 }, () => [link('https://[a]'), t('(')]).flat();
+        return [t('[a]('), ...bare.slice(0, -1), t('(https://')];
+      },
+    ],
+    [
+      'italics that each overlap the opening of a far link',
+      run('*[a*') + '](https://x)',
+      (line) => [...Array.from({ length: (line.length - 12) / 4 }, (): InlineNode => ({ kind: 'italic', text: '[a' })), t('](https://x)')],
+    ],
+  ])('hostile lines stay linear: %s', (_name, line, expected) => {
+    expect(formatInline(line)).toEqual(expected(line));
+  });
+
   it('scans long lines with many matches in order', () => {
     const line = Array.from({ length: 200 }, (_, i) => `**${i}** \`c\``).join(' ');
     const nodes = formatInline(line);

@@ -20,48 +20,116 @@ interface Match {
   node: InlineNode;
 }
 
-type Rule = (line: string, from: number) => Match | null;
+/** The next match at or after a position of one line; asked with positions that never go back. */
+type Rule = (from: number) => Match | null;
+type RuleFor = (line: string) => Rule;
 
-function regexRule(re: RegExp, node: (m: RegExpExecArray) => InlineNode): Rule {
+function regexRule(re: RegExp, node: (m: RegExpExecArray) => InlineNode): RuleFor {
   // Global flag so that each search resumes from a position in the whole line instead of slicing it.
-  return (line, from) => {
+  return (line) => (from) => {
     re.lastIndex = from;
     const m = re.exec(line);
     return m && { index: m.index, end: m.index + m[0].length, node: node(m) };
   };
 }
 
-const LINK_TAIL = /\]\((https:\/\/[^\s)]+)\)/y;
+/**
+ * The first position at or after `at` that `find` looks for (the line's length when there is none). The answer
+ * for one position holds for every later position up to it, so asking again inside that stretch costs nothing:
+ * the many "]" of one long address share a single scan to its end.
+ */
+function firstFrom(line: string, find: (at: number) => number): (at: number) => number {
+  let asked = Infinity;
+  let found = -1;
+  return (at) => {
+    if (at < asked || at > found) {
+      asked = at;
+      const i = find(at);
+      found = i < 0 ? line.length : i;
+    }
+    return found;
+  };
+}
+
+function firstOf(line: string, re: RegExp): (at: number) => number {
+  return firstFrom(line, (at) => {
+    re.lastIndex = at;
+    return re.exec(line)?.index ?? -1;
+  });
+}
+
+const LINK_TAIL = `](${HTTPS_PREFIX}`;
 
 /**
  * "[label](https://…)", the label being anything but "]". Every "[" before a given "]" closes at that same "]",
- * so each "]" is tried once and the first "[" before it (leaving a non-empty label) opens the match: a line full
- * of brackets stays linear instead of rescanning from every "[".
+ * so each "]" is tried once, in order over the whole line, and the first "[" before it (leaving a non-empty
+ * label) opens the match. The address after each "]" ends at the first space or ")", found once per address
+ * however many "](https://" it holds: hostile lines stay linear.
  */
-const linkRule: Rule = (line, from) => {
-  let segment = from;
-  for (let close = line.indexOf(']', from); close >= 0; close = line.indexOf(']', close + 1)) {
-    LINK_TAIL.lastIndex = close;
-    const tail = LINK_TAIL.exec(line);
-    if (tail) {
-      const open = line.indexOf('[', segment);
-      if (open >= 0 && open < close - 1) {
-        return { index: open, end: close + tail[0].length, node: { kind: 'link', text: line.slice(open + 1, close), href: tail[1] } };
+const linkRule: RuleFor = (line) => {
+  const nextOpen = firstFrom(line, (at) => line.indexOf('[', at));
+  const addressEnd = firstOf(line, /[\s)]/g);
+  /** The "]" being tried; everything before it is settled. */
+  let close = -1;
+  /** Just past the "]" before `close`: a label never holds a "]". */
+  let labelFrom = 0;
+  return (from) => {
+    if (close < from) {
+      close = line.indexOf(']', from);
+      labelFrom = from;
+    }
+    for (; close >= 0; labelFrom = close + 1, close = line.indexOf(']', close + 1)) {
+      if (!line.startsWith(LINK_TAIL, close)) continue;
+      const address = close + LINK_TAIL.length;
+      const end = addressEnd(address);
+      if (end === address || line[end] !== ')') continue;
+      const open = nextOpen(Math.max(from, labelFrom));
+      if (open < close - 1) {
+        return { index: open, end: end + 1, node: { kind: 'link', text: line.slice(open + 1, close), href: line.slice(close + 2, end) } };
       }
     }
-    segment = close + 1;
-  }
-  return null;
+    close = line.length;
+    return null;
+  };
+};
+
+const TRAILING_PUNCTUATION = /[.,;:!?'"]/;
+
+/**
+ * A bare "https://…": the longest run of characters other than spaces, "<", ">" and parentheses, backed off so
+ * that trailing sentence punctuation stays outside, holding at least two characters after the prefix. The run's
+ * end and its back-off are found once per run, however many addresses it holds.
+ */
+const bareLinkRule: RuleFor = (line) => {
+  const runEnd = firstOf(line, /[\s<>()]/g);
+  let backedRun = -1;
+  let backed = -1;
+  return (from) => {
+    for (let start = line.indexOf(HTTPS_PREFIX, from); start >= 0; ) {
+      const body = start + HTTPS_PREFIX.length;
+      const run = runEnd(body);
+      if (run !== backedRun) {
+        // The prefix ends in "/", so backing off never leaves the run.
+        for (backedRun = backed = run; TRAILING_PUNCTUATION.test(line[backed - 1]); ) backed--;
+      }
+      if (backed - body >= 2) {
+        const text = line.slice(start, backed);
+        return { index: start, end: backed, node: { kind: 'link', text, href: text } };
+      }
+      // A later prefix inside the same run could only end at the same place: look past the run.
+      start = line.indexOf(HTTPS_PREFIX, run);
+    }
+    return null;
+  };
 };
 
 // Listed by precedence: when two matches start at the same place, the earlier rule wins.
-const RULES: readonly Rule[] = [
+const RULES: readonly RuleFor[] = [
   regexRule(/`([^`]+)`/g, (m) => ({ kind: 'code', text: m[1] })),
   regexRule(/\*\*([^*]+)\*\*/g, (m) => ({ kind: 'bold', text: m[1] })),
   regexRule(/\*([^*\n]+)\*/g, (m) => ({ kind: 'italic', text: m[1] })),
   linkRule,
-  // The longest run, backed off so that trailing sentence punctuation stays outside; at least two characters.
-  regexRule(/https:\/\/[^\s<>()]+[^\s<>().,;:!?'"]/g, (m) => ({ kind: 'link', text: m[0], href: m[0] })),
+  bareLinkRule,
 ];
 
 /**
@@ -71,13 +139,14 @@ const RULES: readonly Rule[] = [
  */
 export function formatInline(line: string): InlineNode[] {
   const out: InlineNode[] = [];
-  const next: (Match | null | undefined)[] = new Array(RULES.length);
+  const rules = RULES.map((rule) => rule(line));
+  const next: (Match | null | undefined)[] = new Array(rules.length);
   let cursor = 0;
   while (cursor < line.length) {
     let best: Match | null = null;
-    for (let i = 0; i < RULES.length; i++) {
+    for (let i = 0; i < rules.length; i++) {
       let m = next[i];
-      if (m === undefined || (m !== null && m.index < cursor)) next[i] = m = RULES[i](line, cursor);
+      if (m === undefined || (m !== null && m.index < cursor)) next[i] = m = rules[i](cursor);
       if (m && (best === null || m.index < best.index)) best = m;
     }
     if (best === null) break;
