@@ -7,17 +7,14 @@ import { dataRoutes } from './data/routes.js';
 import { fileRoutes } from './files/routes.js';
 import { FeedbackError, HttpError } from './http/errors.js';
 import { checkOrigin } from './http/guards.js';
+import { securityHeaders } from './http/security.js';
 import { mountClient } from './http/static.js';
 import { pushRoutes } from './push/routes.js';
 
 export function createApp(ctx: AppContext): Hono {
   const app = new Hono();
 
-  app.use('*', async (c, next) => {
-    await next();
-    c.header('x-content-type-options', 'nosniff');
-    c.header('referrer-policy', 'same-origin');
-  });
+  app.use('*', securityHeaders(ctx.settings));
   app.use('*', checkOrigin(ctx));
 
   // Before the chat routes: their session guard covers all of /api/v0, and the push key is public.

@@ -49,7 +49,6 @@ function sendFile(c: Context, path: string, relative: string, cacheControl = cac
     'content-type': TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream',
     'content-length': String(size),
     'cache-control': cacheControl,
-    'x-content-type-options': 'nosniff',
   };
   if (c.req.method === 'HEAD') return new Response(null, { headers });
   return new Response(Readable.toWeb(createReadStream(path)) as ReadableStream, { headers });
