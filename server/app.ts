@@ -1,11 +1,12 @@
 // The HTTP application: routes, guards and the one place where failures become answers.
+import type { IncomingMessage } from 'node:http';
 import { Hono } from 'hono';
 import type { AppContext } from './context.js';
 import { authRoutes } from './auth/routes.js';
 import { chatRoutes, mediaRoutes } from './chat/routes.js';
 import { dataRoutes } from './data/routes.js';
 import { fileRoutes } from './files/routes.js';
-import { FeedbackError, HttpError } from './http/errors.js';
+import { clientWentAway, FeedbackError, HttpError } from './http/errors.js';
 import { checkOrigin } from './http/guards.js';
 import { securityHeaders } from './http/security.js';
 import { mountClient } from './http/static.js';
@@ -30,7 +31,13 @@ export function createApp(ctx: AppContext): Hono {
   app.onError((error, c) => {
     if (error instanceof FeedbackError) return c.json({ feedback: error.message }, error.status, error.headers);
     if (error instanceof HttpError) return c.json({ error: error.message }, error.status, error.headers);
-    console.error('[server] request failed:', c.req.method, new URL(c.req.url).pathname, error);
+    const incoming = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming;
+    if (clientWentAway(error, incoming)) {
+      // Nobody reads this answer, and its stack is Node's, not ours: one line says what was cut.
+      console.warn(`[server] request aborted: ${c.req.method} ${c.req.path}`);
+      return c.json({ error: 'Requête interrompue.' }, 400);
+    }
+    console.error('[server] request failed:', c.req.method, c.req.path, error);
     return c.json({ error: 'Erreur interne du serveur.' }, 500);
   });
 

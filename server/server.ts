@@ -1,10 +1,12 @@
 // Starts the real listener. main.ts uses it for `npm start`; integration tests start and restart it in-process.
-import { serve } from '@hono/node-server';
+import { createAdaptorServer } from '@hono/node-server';
 import type { AddressInfo } from 'node:net';
 import type { Server } from 'node:http';
 import { createApp } from './app.js';
 import { createContext, type AppContext } from './context.js';
 import type { Clock } from './chat/service.js';
+import { capConnections, cutIdleBodies, listenerTimeouts, serverOptions, type ListenerTimeouts } from './http/connections.js';
+import { proxyMatcher } from './http/proxies.js';
 import { defaultOrigin, loadSettings, type Settings } from './settings.js';
 
 export interface RunningServer {
@@ -18,7 +20,16 @@ export interface RunningServer {
 export interface StartOptions {
   env?: Record<string, string | undefined>;
   clock?: Clock;
+  /** Tests shorten the listener's limits on slow clients. */
+  timeouts?: Partial<ListenerTimeouts>;
 }
+
+/**
+ * Pending connections the kernel may queue before we accept them: a burst of reconnections after a restart
+ * outgrows Node's 511 and waits seconds for the clients to retry. Linux caps it at net.core.somaxconn (4096
+ * since 5.4, 128 before), which an operator may have to raise as well.
+ */
+const LISTEN_BACKLOG = 2048;
 
 const SHUTDOWN_NOTICE = { text: "Le service s'interrompt un instant\u00a0: la connexion reprendra d'elle-même.", code: 'shutdown' };
 
@@ -32,10 +43,14 @@ export async function startServer(overrides: Partial<Settings> = {}, options: St
   const app = createApp(ctx);
   let server: Server;
   try {
-    server = await new Promise<Server>((resolve, reject) => {
-      const s = serve({ fetch: app.fetch, port: settings.port }) as Server;
-      s.once('listening', () => resolve(s));
-      s.once('error', reject);
+    const timeouts = listenerTimeouts(settings.requestTimeoutMs, options.timeouts);
+    server = createAdaptorServer({ fetch: app.fetch, serverOptions: serverOptions(timeouts) }) as Server;
+    cutIdleBodies(server, timeouts.bodyIdleMs);
+    capConnections(server, settings.connectionsPerAddress, proxyMatcher(settings.trustedProxies));
+    await new Promise<void>((resolve, reject) => {
+      server.once('listening', resolve);
+      server.once('error', reject);
+      server.listen({ port: settings.port, backlog: LISTEN_BACKLOG });
     });
   } catch (error) {
     ctx.close();

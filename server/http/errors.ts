@@ -1,3 +1,4 @@
+import type { IncomingMessage } from 'node:http';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 
 /** A refusal with a clear reason, answered as `{ "error": message }` (with `headers`, when given). */
@@ -18,3 +19,14 @@ export const notFound = (message: string) => new HttpError(404, message);
 export class FeedbackError extends HttpError {}
 
 export const feedback = (status: ContentfulStatusCode, message: string) => new FeedbackError(status, message);
+
+/**
+ * The client went away mid-request: closed the page, lost the network, or was cut off for sending too slowly.
+ * Node marks the request with the error that ended it; without a listener (the app called directly), the error
+ * the body reader throws tells the same.
+ */
+export function clientWentAway(error: unknown, incoming: IncomingMessage | undefined): boolean {
+  if (incoming) return incoming.errored !== null;
+  const code = (error as { code?: unknown } | null)?.code;
+  return error instanceof Error && (error.message === 'aborted' || code === 'ECONNRESET' || code === 'ERR_STREAM_PREMATURE_CLOSE');
+}
