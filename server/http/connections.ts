@@ -5,7 +5,7 @@ import type { Socket } from 'node:net';
 import { plainAddress, type ProxyMatcher } from './proxies.js';
 
 export interface ListenerTimeouts {
-  /** The request line and headers must be in by then, counted from the connection or the previous answer. */
+  /** The request line and headers must be in by then, counted from the connection (or a later request's first byte). */
   headersMs: number;
   /** The whole request, headers and body: a 50 MB document sent from a slow phone needs about two minutes. */
   requestMs: number;
