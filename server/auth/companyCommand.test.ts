@@ -49,7 +49,8 @@ describe('the company command', () => {
     const { company, stranger, cookie } = claimedByStranger();
     const camille = t.ctx.createUser({ label: 'Camille Martin', company: 'Autre SARL' });
     expect(run(SIRET, '--to-user', camille.id)).toBe(`${camille.id} (Camille Martin) now belongs to Maison Vallet SAS.`);
-    expect(t.ctx.storage.users.inCompany(company.id).map((user) => user.id)).toEqual([stranger.id, camille.id]);
+    // Both may be created in the same millisecond: their order is not the point.
+    expect(t.ctx.storage.users.inCompany(company.id).map((user) => user.id).sort()).toEqual([stranger.id, camille.id].sort());
     expect(t.ctx.storage.users.get(camille.id)!.company).toBe('Maison Vallet SAS');
     expect(await whoami(cookie)).toBe(200);
   });

@@ -139,7 +139,7 @@ const MIGRATIONS: string[] = [
   );
   `,
   // Where to reach a user who is away: browser push subscriptions and phone push tokens. An endpoint or a
-  // token belongs to one user at a time (the last one signed in on that browser or phone).
+  // token belongs to one user at a time (the one who registered it first, until they withdraw it).
   `
   CREATE TABLE push_subscriptions (
     endpoint TEXT PRIMARY KEY,
