@@ -4,7 +4,7 @@ import { EventHub, type LiveEvent } from './events.js';
 const quiet = { send() {}, close() {} };
 
 describe('the event hub', () => {
-  it('replays only what followed the last id, from a bounded window of this boot', () => {
+  it('replays what followed the last id, from a bounded window of this boot', () => {
     const hub = new EventHub(3);
     const sent = [1, 2, 3, 4, 5].map((n) => hub.emit('u1', 'delta', { n }));
     hub.emit('u2', 'threads');
@@ -14,8 +14,10 @@ describe('the event hub', () => {
     expect(replayOf(sent[0].id)).toEqual([3, 4, 5]);
     expect(replayOf(sent[4].id)).toEqual([]);
     expect(replayOf(undefined)).toEqual([]);
-    expect(replayOf(`${new EventHub(3).boot}-1`)).toEqual([]);
+    // A client of an earlier boot saw none of this one's events: all the window is news to it.
+    expect(replayOf(`${new EventHub(3).boot}-1`)).toEqual([3, 4, 5]);
     expect(replayOf('garbage')).toEqual([]);
+    expect(replayOf('-4')).toEqual([]);
   });
 
   it('gives ids that increase and differ from one boot to the next', () => {

@@ -79,9 +79,10 @@ export class EventHub {
 
   /**
    * Attaches a stream and returns what it missed after `lastEventId`. Both happen in one step, so no event
-   * falls between the replay and the live feed. Ids of another boot, unreadable ones, or ones older than a
-   * window dropped while the user had no stream replay nothing: the client reloads its state on every open anyway.
-   * Past the per-user bound, the user's oldest streams are closed.
+   * falls between the replay and the live feed. An id of an earlier boot replays the whole window, since that
+   * client saw nothing of this boot (an answer resumed or ended at start-up, for one). Unreadable ids, or ones
+   * older than a window dropped while the user had no stream, replay nothing: the client reloads its state on
+   * every open anyway. Past the per-user bound, the user's oldest streams are closed.
    */
   subscribe(userId: string, subscriber: Subscriber, lastEventId?: string | null): { replay: LiveEvent[]; unsubscribe: () => void } {
     const ring = this.liveRing(userId, this.now());
@@ -179,11 +180,12 @@ export class EventHub {
     this.sweeper = null;
   }
 
+  /** The seq after which to replay: the id's own for this boot, 0 for an earlier one, null for none. */
   private seqOf(lastEventId: string | null | undefined): number | null {
     if (!lastEventId) return null;
     const dash = lastEventId.lastIndexOf('-');
-    if (dash < 0 || lastEventId.slice(0, dash) !== this.boot) return null;
-    const seq = Number(lastEventId.slice(dash + 1));
-    return Number.isSafeInteger(seq) && seq >= 0 ? seq : null;
+    const digits = lastEventId.slice(dash + 1);
+    if (dash < 1 || !/^\d{1,15}$/.test(digits)) return null;
+    return lastEventId.slice(0, dash) === this.boot ? Number(digits) : 0;
   }
 }

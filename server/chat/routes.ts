@@ -98,7 +98,9 @@ export function chatRoutes(ctx: AppContext): Hono<Env> {
     return eventStream(ctx.hub, {
       userId,
       session: hashToken(token),
-      lastEventId: c.req.header('last-event-id') ?? null,
+      // EventSource sets the header only on its own reconnections; a client that opens a new source to catch up
+      // names its last id in the address instead. The header, when sent, is the newer of the two.
+      lastEventId: c.req.header('last-event-id') || c.req.query('last_event_id') || null,
       heartbeatMs: ctx.settings.heartbeatMs,
       signedIn: () => sessionUser(ctx, token) === userId,
     });

@@ -59,17 +59,28 @@ describe('the live event stream', () => {
 
     const missedId = (await post(s, cookie, 'Fais le récap')).id;
     await s.ctx.agent.idle(userId);
-    const second = await openEventStream(`${s.url}/api/v0/events`, cookie, lastReal.id);
-    await second.waitFor(isIdle);
-    const replayed = second.events[0];
-    expect(replayed.event).toBe('message');
-    expect((replayed.data as { message: ChatMessage }).message.id).toBe(missedId);
-    await second.close();
+    const base = `${s.url}/api/v0/events`;
+    const firstAfter = (stream: Awaited<ReturnType<typeof openEventStream>>) =>
+      (stream.events.find((e) => e.event !== 'notice')?.data as { message?: ChatMessage } | undefined)?.message?.id;
+    // The browser's own reconnections send the last id as a header; the client's new sources, in the address.
+    // When both come, the header is the newer one.
+    const lastId = lastReal.id!;
+    const ways: Array<[string, string | undefined]> = [
+      [base, lastId],
+      [`${base}?last_event_id=${encodeURIComponent(lastId)}`, undefined],
+      [`${base}?last_event_id=${encodeURIComponent(first.events[0].id!)}`, lastId],
+    ];
+    for (const [url, header] of ways) {
+      const second = await openEventStream(url, cookie, header);
+      await second.waitFor(isIdle);
+      expect(firstAfter(second)).toBe(missedId);
+      await second.close();
+    }
 
-    // An id from another boot replays nothing: the client reloads on open anyway.
-    const stranger = await openEventStream(`${s.url}/api/v0/events`, cookie, 'oldboot-3');
-    await stranger.until(() => stranger.comments.length > 0);
-    expect(stranger.events.filter((e) => e.event !== 'notice')).toEqual([]);
+    // An id of an earlier boot replays all this boot kept: that client saw none of it.
+    const stranger = await openEventStream(`${base}?last_event_id=oldboot-3`, cookie);
+    await stranger.waitFor((e) => e.event === 'message' && (e.data as { message: ChatMessage }).message.id === missedId);
+    expect(stranger.events[0].id).toBe(first.events[0].id);
     await stranger.close();
   });
 
