@@ -1,6 +1,7 @@
 import { readdirSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { collectEvents, createTestApp, signedIn, type TestApp } from '../testing.js';
+import { THREAD_GONE } from './service.js';
 import type { ChatMessage, ThreadSummary } from './types.js';
 
 let t: TestApp;
@@ -9,10 +10,11 @@ beforeEach(() => {
 });
 afterEach(() => t.close());
 
-const mediaForm = (nonce: string, bytes = 'PDF-1.7 contenu', name = 'facture.pdf') => {
+const mediaForm = (nonce: string, bytes = 'PDF-1.7 contenu', name = 'facture.pdf', thread?: string) => {
   const form = new FormData();
   form.append('kind', 'document');
   form.append('nonce', nonce);
+  if (thread) form.append('thread', thread);
   form.append('file', new Blob([bytes], { type: 'application/pdf' }), name);
   return { method: 'POST', body: form };
 };
@@ -187,20 +189,43 @@ describe('conversations', () => {
     expect([late.status, await late.json()]).toEqual([404, { error: 'Conversation inconnue.' }]);
   });
 
-  it('answers in the conversation a message names, which becomes the live one', async () => {
+  it('files a late message in the conversation it names, and the one opened since stays current, even empty', async () => {
     const { userId, cookie } = signedIn(t.ctx);
     await t.post('/api/v0/messages', { text: 'Bonjour' }, cookie);
     await t.ctx.agent.idle(userId);
     const old = (await snapshot(cookie)).thread;
     await t.post('/api/v0/control', { action: 'new_conversation' }, cookie);
+    const fresh = (await snapshot(cookie)).thread;
 
-    await t.post('/api/v0/messages', { text: 'Encore moi', thread: old }, cookie);
+    expect((await t.post('/api/v0/messages', { text: 'Encore moi', thread: old }, cookie)).status).toBe(200);
     await t.ctx.agent.idle(userId);
-    const reloaded = await snapshot(cookie);
-    expect(reloaded.thread).toBe(old);
-    expect(reloaded.messages.map((m) => m.role)).toEqual(['friend', 'agent', 'friend', 'agent']);
-    expect(reloaded.messages.filter((m) => m.role === 'friend').every((m) => m.status === 'read')).toBe(true);
-    // The empty conversation it left is not listed.
-    expect((await threads(cookie)).map((x) => [x.id, x.live])).toEqual([[old, true]]);
+    const late = await snapshot(cookie, old);
+    expect(late.messages.map((m) => m.role)).toEqual(['friend', 'agent', 'friend', 'agent']);
+    expect(late.messages.filter((m) => m.role === 'friend').every((m) => m.status === 'read')).toBe(true);
+    expect((await snapshot(cookie)).thread).toBe(fresh);
+    const live = async () => Object.fromEntries((await threads(cookie)).map((x) => [x.id, x.live]));
+    expect(await live()).toEqual({ [fresh]: true, [old]: false });
+
+    // The conversation the user is in still takes their messages.
+    expect((await t.post('/api/v0/messages', { text: 'Ici', thread: fresh }, cookie)).status).toBe(200);
+    await t.ctx.agent.idle(userId);
+    expect((await snapshot(cookie)).messages.map((m) => m.text?.slice(0, 3))).toEqual(['Ici', expect.any(String)]);
+    expect(await live()).toEqual({ [fresh]: true, [old]: false });
+  });
+
+  it.each([
+    ['the user deleted', (cookie: string, thread: string) => t.post(`/api/v0/threads/${thread}`, { action: 'hide' }, cookie)],
+    ['a new conversation left empty', (cookie: string) => t.post('/api/v0/control', { action: 'new_conversation' }, cookie)],
+  ])('tells a send into a conversation %s that it is gone, and stores nothing', async (_, remove) => {
+    const { userId, cookie } = signedIn(t.ctx);
+    const { thread } = await snapshot(cookie);
+    expect((await remove(cookie, thread)).status).toBe(200);
+
+    const text = await t.post('/api/v0/messages', { text: 'Trop tard', nonce: 'late', thread }, cookie);
+    expect([text.status, await text.json()]).toEqual([410, { error: THREAD_GONE }]);
+    const file = await t.request('/api/v0/media', mediaForm('late-file', undefined, undefined, thread), cookie);
+    expect([file.status, await file.json()]).toEqual([410, { error: THREAD_GONE }]);
+    expect(t.ctx.storage.messages.countForUser(userId)).toBe(0);
+    expect(readdirSync(t.ctx.storage.mediaDir)).toEqual([]);
   });
 });

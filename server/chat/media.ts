@@ -81,7 +81,7 @@ export async function uploadMedia(ctx: AppContext, c: Context<Env>): Promise<Res
         // A retry of a finished upload is answered without writing anything.
         if (ctx.chat.sentWithNonce(userId, fieldOf(fields, 'nonce'))) return false;
         const thread = fieldOf(fields, 'thread');
-        if (thread) ctx.chat.visibleThread(userId, thread);
+        if (thread) ctx.chat.postableThread(userId, thread);
         return true;
       },
       check: upload.check,
@@ -113,7 +113,7 @@ async function storeUpload(
   if (!file) throw badRequest('Le champ « file » doit contenir un fichier.');
   if (file.size === 0) throw badRequest('Le fichier est vide.');
   if (earlier) return mediaAnswer(c, earlier);
-  if (thread) ctx.chat.visibleThread(userId, thread);
+  if (thread) ctx.chat.postableThread(userId, thread);
   await confirm(file.size);
 
   const result = ctx.chat.postMedia(userId, {

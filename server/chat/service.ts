@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { newId } from '../storage/ids.js';
 import type { Storage } from '../storage/index.js';
 import type { Thread } from '../storage/threads.js';
-import { notFound } from '../http/errors.js';
+import { HttpError, notFound } from '../http/errors.js';
 import type { EventHub } from './events.js';
 import type { Card, ChatMessage, MediaKind, MediaRef, PresenceState, ThreadSummary } from './types.js';
 
@@ -21,6 +21,9 @@ export interface Admission {
 }
 
 const TITLE_CHARS = 60;
+
+/** A send into a conversation that was deleted meanwhile: said plainly, so the client can offer it elsewhere. */
+export const THREAD_GONE = 'Cette conversation a été supprimée : le message n\'y a pas été envoyé.';
 
 /** The first user text gives the conversation its title, cut at a word near 60 characters. */
 export function titleFrom(text: string): string {
@@ -69,6 +72,14 @@ export class ChatService {
     return thread;
   }
 
+  /** Where a send may go: unknown ids as above; a deleted one (hidden, or left empty) gets its own answer. */
+  postableThread(userId: string, id: string): Thread {
+    const thread = this.storage.threads.get(userId, id);
+    if (!thread) throw notFound('Conversation inconnue.');
+    if (thread.hidden) throw new HttpError(410, THREAD_GONE);
+    return thread;
+  }
+
   snapshot(userId: string, threadId?: string): { thread: string; messages: ChatMessage[] } {
     const thread = threadId ? this.visibleThread(userId, threadId) : this.currentThread(userId);
     return { thread: thread.id, messages: this.storage.messages.inThread(thread.id) };
@@ -79,20 +90,13 @@ export class ChatService {
     return this.storage.threads.list(userId);
   }
 
-  /** Where a user's message goes: the named thread (which becomes the one the agent works in), else the current one. */
-  private targetThread(userId: string, threadId: string | undefined): { thread: Thread; becameCurrent: boolean } {
-    if (!threadId) return { thread: this.currentThread(userId), becameCurrent: false };
-    const thread = this.visibleThread(userId, threadId);
-    const user = this.storage.users.get(userId)!;
-    if (user.currentThreadId === thread.id) return { thread, becameCurrent: false };
-    return { thread, becameCurrent: true };
-  }
-
-  /** Moves the agent to another conversation; one left without a single message is dropped, not listed. */
-  private makeCurrent(userId: string, threadId: string): void {
-    const previous = this.storage.users.get(userId)?.currentThreadId;
-    if (previous && previous !== threadId) this.storage.threads.removeIfEmpty(userId, previous);
-    this.storage.users.setCurrentThread(userId, threadId);
+  /**
+   * Where a user's message goes: the named thread, else the current one. A message never moves the current
+   * thread: one sent late into an older conversation lands there, and the conversation the user opened since
+   * stays current, even empty, since they may be writing in it.
+   */
+  private targetThread(userId: string, threadId: string | undefined): Thread {
+    return threadId ? this.postableThread(userId, threadId) : this.currentThread(userId);
   }
 
   /** Finds an earlier send with this nonce, so a retry is answered before any work is done. */
@@ -103,7 +107,7 @@ export class ChatService {
   postText(userId: string, fields: { text: string; nonce?: string; thread?: string }): { message: ChatMessage; created: boolean } {
     const earlier = this.sentWithNonce(userId, fields.nonce);
     if (earlier) return { message: earlier, created: false };
-    const { thread, becameCurrent } = this.targetThread(userId, fields.thread);
+    const thread = this.targetThread(userId, fields.thread);
     this.admission?.send(userId);
     const now = this.date();
     let titled = false;
@@ -119,7 +123,6 @@ export class ChatService {
         thread: thread.id,
       });
       if (stored.created) {
-        if (becameCurrent) this.makeCurrent(userId, thread.id);
         if (!thread.title) {
           this.storage.threads.setTitle(userId, thread.id, titleFrom(fields.text));
           titled = true;
@@ -130,7 +133,7 @@ export class ChatService {
     });
     if (result.created) {
       this.hub.emit(userId, 'message', { message: result.message });
-      if (titled || becameCurrent) this.hub.emit(userId, 'threads');
+      if (titled) this.hub.emit(userId, 'threads');
     }
     return result;
   }
@@ -159,15 +162,14 @@ export class ChatService {
       rmSync(fields.tempFile, { force: true });
       return { message: earlier, created: false };
     }
-    let target: { thread: Thread; becameCurrent: boolean };
+    let thread: Thread;
     try {
-      target = this.targetThread(userId, fields.thread);
+      thread = this.targetThread(userId, fields.thread);
       this.admission?.send(userId);
     } catch (error) {
       rmSync(fields.tempFile, { force: true });
       throw error;
     }
-    const { thread, becameCurrent } = target;
     const now = this.date();
     const id = newId('m');
     const file = join(this.storage.mediaDir, id);
@@ -190,12 +192,10 @@ export class ChatService {
           { messageId: id, userId, file: id, mime: fields.mime, name: fields.name, size: fields.size },
           now,
         );
-        if (becameCurrent) this.makeCurrent(userId, thread.id);
         this.storage.threads.touch(thread.id, now);
         return stored;
       });
       this.hub.emit(userId, 'message', { message: result.message });
-      if (becameCurrent) this.hub.emit(userId, 'threads');
       return result;
     } catch (error) {
       rmSync(file, { force: true });
@@ -205,7 +205,8 @@ export class ChatService {
 
   /**
    * Opens a new current conversation, announced by a divider. The previous one stays listed unless it never
-   * held a message. The same nonce answers a retry without opening a second one.
+   * held a message: then it is deleted (hidden, so that a send still on its way there is told so). The same
+   * nonce answers a retry without opening a second one.
    */
   newConversation(userId: string, nonce?: string): Thread {
     if (nonce) {
@@ -215,7 +216,9 @@ export class ChatService {
     this.admission?.conversation(userId);
     const thread = this.storage.transaction(() => {
       const created = this.storage.threads.create(userId, this.date(), nonce ?? null);
-      this.makeCurrent(userId, created.id);
+      const previous = this.storage.users.get(userId)?.currentThreadId;
+      if (previous) this.storage.threads.hideIfEmpty(userId, previous);
+      this.storage.users.setCurrentThread(userId, created.id);
       return created;
     });
     this.hub.emit(userId, 'message', {

@@ -49,8 +49,8 @@ export function threadsStore(db: Db) {
   const setTitle = db.prepare('UPDATE threads SET title = ? WHERE id = ? AND user_id = ?');
   const hide = db.prepare('UPDATE threads SET hidden = 1 WHERE id = ? AND user_id = ?');
   const touch = db.prepare('UPDATE threads SET updated_at = ? WHERE id = ?');
-  const removeEmpty = db.prepare(
-    'DELETE FROM threads WHERE id = ? AND user_id = ? AND NOT EXISTS (SELECT 1 FROM messages WHERE thread_id = ?)',
+  const hideEmpty = db.prepare(
+    'UPDATE threads SET hidden = 1 WHERE id = ? AND user_id = ? AND NOT EXISTS (SELECT 1 FROM messages WHERE thread_id = ?)',
   );
 
   return {
@@ -82,9 +82,9 @@ export function threadsStore(db: Db) {
     touch(id: string, now: Date): void {
       touch.run(now.toISOString(), id);
     },
-    /** Drops a thread that never received a message; returns whether it did. */
-    removeIfEmpty(userId: string, id: string): boolean {
-      return removeEmpty.run(id, userId, id).changes > 0;
+    /** Hides a thread that never received a message; returns whether it did. */
+    hideIfEmpty(userId: string, id: string): boolean {
+      return hideEmpty.run(id, userId, id).changes > 0;
     },
   };
 }
