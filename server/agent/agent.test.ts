@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { ALREADY_DONE, REPEAT_WINDOW_MS } from '../chat/press.js';
 import type { Block, ChatMessage } from '../chat/types.js';
 import { collectEvents, createTestApp, manualClock, signedIn, type ParsedEvent, type TestApp } from '../testing.js';
 
@@ -91,6 +92,24 @@ describe('the agent on the live stream', () => {
     expect(again.feedback).toBeTruthy();
     const stored = t.ctx.storage.messages.get(a.userId, picker.id)!;
     expect(stored.card!.result!.action).toBe('lacombe');
+  });
+
+  it('answers the same press repeated within seconds as the first, once, and as already handled after that', async () => {
+    const a = start();
+    await a.say('Préparer une nouvelle expédition');
+    const picker = cardOf(a.messages(), 'producer_picker');
+    const ref = pressRef(picker);
+    expect(await a.press(ref, 'lacombe')).toEqual({ ok: true });
+    a.clock.advance(REPEAT_WINDOW_MS);
+    expect(await a.press(ref, 'lacombe')).toEqual({ ok: true });
+    expect(await a.press(ref, 'roches')).toEqual({ ok: false, feedback: ALREADY_DONE });
+    await t.ctx.agent.idle(a.userId);
+    // One update and one follow-up: the repeat started nothing.
+    expect(a.events.events.filter((e) => e.event === 'update')).toHaveLength(1);
+    expect(a.messages().filter((m) => m.role === 'agent' && m.md?.includes('Lacombe'))).toHaveLength(1);
+
+    a.clock.advance(1);
+    expect(await a.press(ref, 'lacombe')).toEqual({ ok: false, feedback: ALREADY_DONE });
   });
 
   it('refuses some buttons with a feedback and leaves the card open', async () => {

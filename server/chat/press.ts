@@ -4,7 +4,7 @@ import type { AgentRunner } from '../agent/runner.js';
 import { HttpError, notFound } from '../http/errors.js';
 import { checkAgentQueue } from '../http/rateLimit.js';
 import type { ChatService, Clock } from './service.js';
-import type { ChatMessage } from './types.js';
+import type { Card, ChatMessage } from './types.js';
 
 export interface PressAnswer {
   ok: boolean;
@@ -13,6 +13,17 @@ export interface PressAnswer {
 }
 
 export const ALREADY_DONE = 'Cette demande a déjà été traitée.';
+
+/**
+ * The same button of a settled card pressed again this soon is the same press repeated (a request the network
+ * sent twice, or a retry after a lost answer): it gets the answer the first one got.
+ */
+export const REPEAT_WINDOW_MS = 10_000;
+
+function repeatsSettlingPress(card: Card, actionId: string, now: number): boolean {
+  if (card.result?.action !== actionId || !card.result.at) return false;
+  return now - Date.parse(card.result.at) <= REPEAT_WINDOW_MS;
+}
 
 export function pressCard(
   deps: {
@@ -32,7 +43,9 @@ export function pressCard(
   const card = message.card;
   const action = card.actions.find((a) => a.id === actionId);
   if (!action) throw new HttpError(400, 'Ce bouton n\'existe pas sur cette carte.');
-  if (card.status === 'confirmed') return { ok: false, feedback: ALREADY_DONE };
+  if (card.status === 'confirmed') {
+    return repeatsSettlingPress(card, actionId, deps.clock.now()) ? { ok: true } : { ok: false, feedback: ALREADY_DONE };
+  }
   if (deps.clock.now() - Date.parse(message.ts) > deps.cardTtlMs) return { ok: false, code: 'expired' };
 
   const decision = decidePress(card, actionId);
