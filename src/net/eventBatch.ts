@@ -5,12 +5,14 @@ export interface StreamEvent {
   data: string;
   /** For deltas: the message the text belongs to, and its conversation (merge key). */
   key?: string;
+  /** The event source's last event id when the event arrived; the page asks to replay from it. */
+  id?: string;
 }
 
 /**
  * Appends an event to a batch waiting to be forwarded. A delta carries the whole text so far, so a delta
  * that directly follows another one for the same message replaces it: what the reducer makes of the pair
- * is what it makes of the second alone. Anything between them keeps both.
+ * is what it makes of the second alone, and its id is the later one. Anything between them keeps both.
  */
 export function appendToBatch(batch: StreamEvent[], event: StreamEvent): void {
   const last = batch[batch.length - 1];

@@ -2,7 +2,7 @@ import { EventSource as NodeEventSource } from 'eventsource';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChatMessage } from '../state/types';
 import { fakeEventSources, type FakeEventSource } from '../test/fakeEventSource';
-import { createLiveStreamOpener, runStreamWatchdogs, type LiveStreamDeps } from './liveStream';
+import { createLiveStreamOpener, FIRST_RETRY_MS, runStreamWatchdogs, type LiveStreamDeps } from './liveStream';
 import type { LiveHandlers } from './types';
 
 const URL = 'https://app.quorel.fr/api/v0/events';
@@ -24,13 +24,15 @@ type Handlers = ReturnType<typeof recordingHandlers>;
 
 let sources: ReturnType<typeof fakeEventSources>;
 let stops: Array<() => void>;
+/** Time that passed on the monotonic clock while no timer ran. */
+let slept: number;
 
-/** Opens a stream on fake connections, with the fake clock and timers. */
+/** Opens a stream on fake connections, with the fake clocks and timers. */
 function openStream(handlers: LiveHandlers = recordingHandlers(), deps: LiveStreamDeps = {}) {
   const open = createLiveStreamOpener({
     url: URL,
     createEventSource: sources.create,
-    now: () => Date.now(),
+    now: () => performance.now() + slept,
     setTimeout: (callback, ms) => setTimeout(callback, ms),
     clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
     setInterval: (callback, ms) => setInterval(callback, ms),
@@ -42,8 +44,8 @@ function openStream(handlers: LiveHandlers = recordingHandlers(), deps: LiveStre
   return stop;
 }
 
-/** Moves the clock without running any timer, as when the platform suspends the page. */
-const sleepInBackground = (ms: number) => vi.setSystemTime(Date.now() + ms);
+/** Lets time pass without running any timer, as when the platform suspends the page. */
+const sleepInBackground = (ms: number) => (slept += ms);
 
 const handlerCalls = (h: Handlers) =>
   Object.entries(h)
@@ -54,6 +56,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   sources = fakeEventSources();
   stops = [];
+  slept = 0;
 });
 
 afterEach(() => {
@@ -165,7 +168,65 @@ describe('reconnection', () => {
   });
 });
 
+describe('asking for what was missed', () => {
+  const ID = 'b 1-7&x';
+  const withId = (id: string) => `${URL}?last_event_id=${id}`;
+
+  it.each<[string, () => void]>([
+    ['a retry after the server refused', () => (sources.last.failForGood(), vi.advanceTimersByTime(FIRST_RETRY_MS))],
+    ['the watchdog, after a minute of silence', () => vi.advanceTimersByTime(75_000)],
+    ['the resume path, after a sleep in the background', () => (sleepInBackground(120_000), runStreamWatchdogs())],
+  ])('%s opens the new connection with the last id received', (_case, reconnect) => {
+    openStream();
+    expect(sources.last.url).toBe(URL);
+    sources.last.open();
+    sources.last.emit('message', { message }, ID);
+    // An event that names no id keeps the last one; so does one whose data cannot be read.
+    sources.last.emit('presence', { state: 'idle' });
+    sources.last.emit('delta', '{oops');
+    reconnect();
+    expect(sources.instances).toHaveLength(2);
+    expect(sources.last.url).toBe(withId('b%201-7%26x'));
+  });
+
+  it('keeps the newest id across its connections; a new stream starts without one', () => {
+    const stop = openStream();
+    sources.last.open();
+    sources.last.failForGood();
+    vi.advanceTimersByTime(FIRST_RETRY_MS);
+    // Nothing received yet: nothing to ask for.
+    expect(sources.last.url).toBe(URL);
+    sources.last.open();
+    sources.last.emit('notice', { text: '' }, 'b-3');
+    sources.last.emit('threads', '', 'b-4');
+    sources.last.failForGood();
+    vi.advanceTimersByTime(FIRST_RETRY_MS);
+    expect(sources.last.url).toBe(withId('b-4'));
+    stop();
+    openStream();
+    expect(sources.last.url).toBe(URL);
+  });
+});
+
 describe('watchdog', () => {
+  // The default clock: a wall clock set back must not blind the watchdog, nor one set forward fire it.
+  it.each([
+    ['back', -3_600_000],
+    ['forward', 3_600_000],
+  ])('measures silence on a monotonic clock: a wall clock set %s changes nothing', (_case, jump) => {
+    const h = recordingHandlers();
+    openStream(h, { now: undefined });
+    sources.last.open();
+    vi.advanceTimersByTime(10_000);
+    vi.setSystemTime(Date.now() + jump);
+    runStreamWatchdogs();
+    vi.advanceTimersByTime(64_999);
+    expect(sources.instances).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    expect(sources.instances).toHaveLength(2);
+    expect(h.onDown).toHaveBeenCalledTimes(1);
+  });
+
   it.each([
     ['established at once', 0, 75_000],
     ['established after 50 s', 50_000, 120_000],
@@ -259,29 +320,40 @@ describe('stop', () => {
 });
 
 describe('with a standard event source client', () => {
-  it('retries a refused stream itself, then delivers events', async () => {
+  it('retries a refused stream itself, delivers events, and asks for what it missed on every reconnection', async () => {
     const encoder = new TextEncoder();
-    const answers = [
-      () => new Response('Bad Gateway', { status: 502 }),
-      () =>
-        new Response(
-          new ReadableStream({
-            start(controller) {
-              controller.enqueue(encoder.encode(': hello\n\nevent: notice\ndata: {"text":"Bonjour"}\n\n'));
-            },
-          }),
-          { status: 200, headers: { 'content-type': 'text/event-stream' } },
-        ),
-    ];
-    const fetch = vi.fn(async () => (answers.shift() ?? answers[0])());
+    // The stream ends after one event: the client reconnects by itself, sending the id as a header.
+    const stream = () =>
+      new Response(
+        new ReadableStream({
+          start(controller) {
+            controller.enqueue(encoder.encode(': hello\n\nretry: 100\nid: b-3\nevent: notice\ndata: {"text":"Bonjour"}\n\n'));
+            controller.close();
+          },
+        }),
+        { status: 200, headers: { 'content-type': 'text/event-stream' } },
+      );
+    const refused = () => new Response('Bad Gateway', { status: 502 });
+    const answers = [refused, stream, refused, stream];
+    const asked: Array<[string, string | null]> = [];
+    const fetch = vi.fn(async (url: string | URL | Request, init?: RequestInit) => {
+      asked.push([String(url), new Headers(init?.headers).get('last-event-id')]);
+      return (answers.shift() ?? refused)();
+    });
     const h = recordingHandlers();
     openStream(h, { createEventSource: (url) => new NodeEventSource(url, { fetch }) });
     await vi.advanceTimersByTimeAsync(10);
     expect(h.onDown).toHaveBeenCalledTimes(1);
     expect(fetch).toHaveBeenCalledTimes(1);
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(fetch).toHaveBeenCalledTimes(2);
+    await vi.advanceTimersByTimeAsync(FIRST_RETRY_MS);
     expect(h.onOpen).toHaveBeenCalledTimes(1);
     expect(h.onNotice).toHaveBeenCalledWith('Bonjour', undefined);
+    await vi.advanceTimersByTimeAsync(100 + FIRST_RETRY_MS);
+    expect(asked).toEqual([
+      [URL, null],
+      [URL, null],
+      [URL, 'b-3'],
+      [`${URL}?last_event_id=b-3`, null],
+    ]);
   });
 });

@@ -15,6 +15,7 @@ export interface EventSourceLike {
 export interface LiveStreamDeps {
   url?: string;
   createEventSource?: (url: string) => EventSourceLike;
+  /** A monotonic clock in milliseconds: silence is measured on it, so setting the wall clock changes nothing. */
   now?: () => number;
   setTimeout?: (callback: () => void, ms: number) => unknown;
   clearTimeout?: (handle: unknown) => void;
@@ -32,6 +33,15 @@ const CLOSED = 2;
 
 const EVENT_NAMES = ['message', 'delta', 'update', 'presence', 'read', 'threads', 'notice'] as const;
 type EventName = (typeof EVENT_NAMES)[number];
+
+/**
+ * The stream's address when it asks for what it missed after `lastEventId`. An event source cannot be given the
+ * `Last-Event-ID` header when it is created, only its own reconnections send it; the server reads this instead.
+ */
+export function eventsAddress(url: string, lastEventId: string | null): string {
+  if (lastEventId === null) return url;
+  return `${url}${url.includes('?') ? '&' : '?'}last_event_id=${encodeURIComponent(lastEventId)}`;
+}
 
 /** Staleness checks of every open stream, whatever opener made it. */
 const watchdogRegistry = new Set<() => void>();
@@ -109,7 +119,7 @@ export function createLiveStreamOpener(deps: LiveStreamDeps = {}): OpenLiveStrea
   const url = deps.url ?? `${chatApiBase}/events`;
   // Defaults are looked up at call time, so that fake timers installed later still apply.
   const createEventSource = deps.createEventSource ?? defaultEventSource;
-  const now = deps.now ?? (() => Date.now());
+  const now = deps.now ?? (() => performance.now());
   const setTimer = deps.setTimeout ?? ((callback, ms) => globalThis.setTimeout(callback, ms));
   const clearTimer = deps.clearTimeout ?? ((handle) => globalThis.clearTimeout(handle as number));
   const setRepeat = deps.setInterval ?? ((callback, ms) => globalThis.setInterval(callback, ms));
@@ -121,6 +131,10 @@ export function createLiveStreamOpener(deps: LiveStreamDeps = {}): OpenLiveStrea
     let retryDelay = FIRST_RETRY_MS;
     let retryTimer: unknown = null;
     let lastActivity = now();
+    // The id of the latest event received, kept across this stream's connections. A new stream starts without
+    // one: its owner loads a fresh snapshot when it opens, and an id of an earlier stream on this page may
+    // belong to a user who signed out since.
+    let lastEventId: string | null = null;
 
     function cancelRetry(): void {
       if (retryTimer !== null) clearTimer(retryTimer);
@@ -128,7 +142,7 @@ export function createLiveStreamOpener(deps: LiveStreamDeps = {}): OpenLiveStrea
     }
 
     function connect(): void {
-      const es = createEventSource(url);
+      const es = createEventSource(eventsAddress(url, lastEventId));
       source = es;
       lastActivity = now();
       // Only the current connection speaks; a replaced one is deaf to us.
@@ -143,6 +157,8 @@ export function createLiveStreamOpener(deps: LiveStreamDeps = {}): OpenLiveStrea
         es.addEventListener(name, (event) => {
           if (!live()) return;
           lastActivity = now();
+          // An event that names no id leaves the last one standing, as the event source's own buffer does.
+          if (event.lastEventId) lastEventId = event.lastEventId;
           dispatch(handlers, name, event.data);
         });
       }

@@ -46,8 +46,10 @@ scope.onmessage = ({ data: command }) => {
   };
   for (const name of NAMES) {
     es.addEventListener(name, (event) => {
-      const data = String((event as MessageEvent).data ?? '');
-      appendToBatch(batch, { name, data, key: name === 'delta' ? deltaKey(data) : undefined });
+      const { data: raw, lastEventId } = event as MessageEvent;
+      const data = String(raw ?? '');
+      const key = name === 'delta' ? deltaKey(data) : undefined;
+      appendToBatch(batch, { name, data, key, ...(lastEventId ? { id: lastEventId } : {}) });
       timer ??= setTimeout(flush, BATCH_MS);
     });
   }

@@ -1,5 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { FakeEventSource } from '../test/fakeEventSource';
 import { appendToBatch, deltaKey, type StreamEvent, type WorkerCommand, type WorkerReport } from './eventBatch';
+import { createLiveStreamOpener, FIRST_RETRY_MS } from './liveStream';
+import type { LiveHandlers } from './types';
 import { WorkerEventSource, type WorkerLike } from './workerEventSource';
 
 const delta = (id: string, text: string, thread = 't1'): StreamEvent => {
@@ -114,5 +117,82 @@ describe('the page side of the stream worker', () => {
     expect(es.readyState).toBe(2);
     expect(sent.at(-1)).toEqual({ type: 'close' });
     expect(worker.terminated).toBe(true);
+  });
+});
+
+describe('asking for what was missed through the worker', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+    vi.restoreAllMocks();
+  });
+
+  const ignore = () => {};
+  const handlers: LiveHandlers = {
+    onMessage: ignore,
+    onDelta: ignore,
+    onUpdate: ignore,
+    onPresence: ignore,
+    onRead: ignore,
+    onThreads: ignore,
+    onNotice: ignore,
+  };
+
+  it('a worker that failed is replaced by one that connects with the last id the page received', () => {
+    vi.useFakeTimers();
+    const workers: ReturnType<typeof fakeWorker>[] = [];
+    const open = createLiveStreamOpener({
+      url: '/api/v0/events',
+      createEventSource: (url) =>
+        new WorkerEventSource(url, () => {
+          workers.push(fakeWorker());
+          return workers[workers.length - 1].worker;
+        }),
+    });
+    const stop = open(handlers);
+    const first = workers[0];
+    first.worker.report({ type: 'open', readyState: 1 });
+    first.worker.report({
+      type: 'events',
+      events: [
+        { name: 'message', data: '{"message":{"id":"a-1"}}', id: 'b-5' },
+        { name: 'presence', data: '{"state":"idle"}' },
+      ],
+    });
+    first.worker.onerror?.(new Event('error'));
+    vi.advanceTimersByTime(FIRST_RETRY_MS);
+    stop();
+    expect(workers).toHaveLength(2);
+    expect(workers[1].sent[0]).toEqual({ type: 'connect', url: new URL('/api/v0/events?last_event_id=b-5', location.href).href });
+  });
+
+  it('the worker passes on the id of each event, a folded delta keeping the later one', async () => {
+    vi.useFakeTimers();
+    const made: FakeEventSource[] = [];
+    vi.stubGlobal(
+      'EventSource',
+      class extends FakeEventSource {
+        constructor(url: string) {
+          super(url);
+          made.push(this);
+        }
+      },
+    );
+    const posted: WorkerReport[] = [];
+    vi.spyOn(self, 'postMessage').mockImplementation((report: unknown) => void posted.push(report as WorkerReport));
+    await import('./liveWorker');
+    self.onmessage?.(new MessageEvent('message', { data: { type: 'connect', url: '/api/v0/events?last_event_id=b-1' } }));
+    const source = made[0];
+    expect(source.url).toBe('/api/v0/events?last_event_id=b-1');
+    source.open();
+    source.emit('delta', { message_id: 'a', text: 'B', thread: 't1' }, 'b-2');
+    source.emit('delta', { message_id: 'a', text: 'Bon', thread: 't1' }, 'b-3');
+    source.emit('threads', '', 'b-4');
+    vi.advanceTimersByTime(20);
+    const batch = posted.find((r) => r.type === 'events');
+    expect(batch?.type === 'events' && batch.events.map((e) => [e.name, e.id])).toEqual([
+      ['delta', 'b-3'],
+      ['threads', 'b-4'],
+    ]);
   });
 });

@@ -52,7 +52,7 @@ export class WorkerEventSource implements EventSourceLike {
     if (!this.worker) return;
     if (report.type === 'events') {
       for (const event of report.events) {
-        this.emit(event.name, new MessageEvent(event.name, { data: event.data }));
+        this.emit(event.name, new MessageEvent(event.name, { data: event.data, lastEventId: event.id ?? '' }));
         if (!this.worker) return;
       }
       return;

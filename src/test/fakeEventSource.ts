@@ -2,7 +2,9 @@
 // - a network drop puts it back to CONNECTING, fires `error`, and it reconnects by itself after
 //   its reconnection time (on the timers in force, fake ones under vi.useFakeTimers);
 // - a bad status or content type fails it for good: CLOSED, then `error`;
-// - unnamed events arrive as `message`, comments dispatch nothing, a closed source is silent.
+// - unnamed events arrive as `message`, comments dispatch nothing, a closed source is silent;
+// - an event's id goes into the source's last event id, which every later event carries until another id
+//   replaces it, and which its own reconnections would send as `Last-Event-ID` (`lastEventId`).
 import type { EventSourceLike } from '../net/liveStream';
 
 type Listener = (event: MessageEvent) => void;
@@ -22,6 +24,8 @@ export class FakeEventSource implements EventSourceLike {
   reconnect: ReconnectOutcome = 'open';
   /** Set by close(), the owner's own call (a failure for good does not set it). */
   closedByOwner = false;
+  /** The last event id buffer: what a reconnection of this source would send. */
+  lastEventId = '';
 
   private readonly listeners = new Map<string, Listener[]>();
   private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
@@ -49,9 +53,10 @@ export class FakeEventSource implements EventSourceLike {
     this.fire('open');
   }
 
-  /** One event; an empty name is an unnamed event, which arrives as `message`. */
-  emit(name: string, data: string | object = ''): void {
+  /** One event, with an `id:` field when `id` is given; an empty name is an unnamed event, which arrives as `message`. */
+  emit(name: string, data: string | object = '', id?: string): void {
     if (this.readyState !== FakeEventSource.OPEN) return;
+    if (id !== undefined) this.lastEventId = id;
     this.fire(name || 'message', typeof data === 'string' ? data : JSON.stringify(data));
   }
 
@@ -87,7 +92,7 @@ export class FakeEventSource implements EventSourceLike {
   }
 
   private fire(type: string, data?: string): void {
-    const event = data === undefined ? new Event(type) : new MessageEvent(type, { data });
+    const event = data === undefined ? new Event(type) : new MessageEvent(type, { data, lastEventId: this.lastEventId });
     for (const listener of this.listeners.get(type) ?? []) listener(event as MessageEvent);
   }
 }
