@@ -12,7 +12,7 @@ function fakeFetch(status = 200, body: string = '{}') {
   const calls: Call[] = [];
   const fetch = async (url: RequestInfo | URL, init?: RequestInit) => {
     calls.push({ url: String(url), init });
-    return { status, json: async () => JSON.parse(body) as unknown } as Response;
+    return { status, headers: new Headers(), json: async () => JSON.parse(body) as unknown } as Response;
   };
   return { calls, fetch: fetch as typeof globalThis.fetch };
 }
@@ -126,6 +126,67 @@ describe('failures', () => {
     const offline = new TypeError('Failed to fetch');
     const api = createChatApi({ fetch: () => Promise.reject(offline) });
     await expect(api.postChatMessage('x')).rejects.toBe(offline);
+  });
+});
+
+describe('timeouts', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** A fetch whose connection never answers: it rejects only when its request is aborted, as fetch does. */
+  function silentFetch() {
+    const signals: AbortSignal[] = [];
+    const fetch = (_url: RequestInfo | URL, init?: RequestInit) =>
+      new Promise<Response>((_resolve, reject) => {
+        const signal = init?.signal as AbortSignal;
+        signals.push(signal);
+        signal.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
+      });
+    return { signals, fetch: fetch as typeof globalThis.fetch };
+  }
+
+  /** Lets the timers run to just before `ms`, then to `ms`: the call is pending, then failed. */
+  async function expectTimeoutAt(call: Promise<unknown>, ms: number, message: string, signals: AbortSignal[]) {
+    const outcome = call.then(
+      () => 'answered',
+      (error: unknown) => error,
+    );
+    await vi.advanceTimersByTimeAsync(ms - 1);
+    expect(signals.map((s) => s.aborted)).toEqual([false]);
+    await vi.advanceTimersByTimeAsync(1);
+    const error = await outcome;
+    // A network-like failure, which callers already treat as "not sent".
+    expect(error).toBeInstanceOf(TypeError);
+    expect((error as Error).message).toBe(message);
+    expect(signals.map((s) => s.aborted)).toEqual([true]);
+  }
+
+  const bytes = (n: number) => new Blob([new Uint8Array(n)]);
+
+  it.each<[string, (api: ChatApi) => Promise<unknown>, number, string]>([
+    ['a small call', (api) => api.postChatMessage('Bonjour', 'n-1'), 15_000, 'messages timeout'],
+    ['a load', (api) => api.fetchThread('t-1'), 15_000, 'thread timeout'],
+    ['an upload of 1 MB, a second per 50 KB more', (api) => api.postMedia(bytes(1_000_000), 'photo', 'a.jpg'), 35_000, 'media timeout'],
+    ['an upload of 100 MB, capped', (api) => api.postMedia(bytes(100_000_000), 'document', 'b.pdf'), 300_000, 'media timeout'],
+  ])('%s that never answers fails after its timeout and is aborted', async (_case, call, ms, message) => {
+    vi.useFakeTimers();
+    const net = silentFetch();
+    await expectTimeoutAt(call(createChatApi({ fetch: net.fetch, base: BASE })), ms, message, net.signals);
+  });
+
+  it('an answer whose body stalls after its headers fails too; one that comes in time leaves no timer', async () => {
+    vi.useFakeTimers();
+    const signals: AbortSignal[] = [];
+    const stalled = createChatApi({
+      fetch: async (_url, init) => {
+        signals.push(init?.signal as AbortSignal);
+        return new Response(new ReadableStream({ start() {} }), { status: 200 });
+      },
+    });
+    await expectTimeoutAt(stalled.postPress('r', 'a'), 15_000, 'press timeout', signals);
+    await createChatApi({ fetch: fakeFetch(200, '{"id":"m-1"}').fetch }).postChatMessage('x');
+    expect(vi.getTimerCount()).toBe(0);
   });
 });
 

@@ -9,26 +9,72 @@ export interface ChatApiOptions {
   fetch?: typeof fetch;
   /** Defaults to `chatApiBase`. */
   base?: string;
+  /** How long a request may wait for an answer, given the bytes it sends. Defaults to `requestTimeoutMs`. */
+  timeoutFor?: (bytes: number) => number;
+  setTimeout?: (callback: () => void, ms: number) => unknown;
+  clearTimeout?: (handle: unknown) => void;
 }
 
 type Answer = Record<string, unknown>;
 
 const JSON_HEADERS = { 'content-type': 'application/json' };
 
+export const REQUEST_TIMEOUT_MS = 15_000;
+/** A slow mobile link: an upload gets a second more for each 50 KB it sends. */
+const BYTES_PER_SECOND = 50_000;
+export const REQUEST_TIMEOUT_CAP_MS = 300_000;
+
+/** 15 s for a small call, plus the time the given bytes take on a slow link; never more than 5 minutes. */
+export function requestTimeoutMs(bytes: number): number {
+  return Math.min(REQUEST_TIMEOUT_MS + Math.floor((Math.max(bytes, 0) * 1000) / BYTES_PER_SECOND), REQUEST_TIMEOUT_CAP_MS);
+}
+
 export function createChatApi(options: ChatApiOptions = {}): ChatApiShape {
   const base = options.base ?? chatApiBase;
+  const timeoutFor = options.timeoutFor ?? requestTimeoutMs;
 
-  /** `word` names the endpoint in the error: "thread 503". */
-  async function request(word: string, path: string, init?: RequestInit): Promise<Answer> {
+  /**
+   * `word` names the endpoint in the error: "thread 503". A request that gets no answer in time is aborted
+   * and fails as a network failure would ("messages timeout"): a connection that never answers must not
+   * leave its caller waiting for good. The wait is given again, for the answer's size, once the headers came.
+   */
+  async function request(word: string, path: string, init: RequestInit = {}, sentBytes = 0): Promise<Answer> {
     const doFetch = options.fetch ?? globalThis.fetch;
-    const response = await doFetch(base + path, init);
-    if (response.status < 200 || response.status > 299) throw new Error(`${word} ${response.status}`);
-    const body: unknown = await response.json();
-    return typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as Answer) : {};
+    const setTimer = options.setTimeout ?? ((callback, ms) => globalThis.setTimeout(callback, ms));
+    const clearTimer = options.clearTimeout ?? ((handle) => globalThis.clearTimeout(handle as number));
+    const controller = new AbortController();
+    let timer: unknown = null;
+    let expire: (error: Error) => void = () => {};
+    const expired = new Promise<never>((_, reject) => (expire = reject));
+    const arm = (bytes: number) => {
+      if (timer !== null) clearTimer(timer);
+      timer = setTimer(() => {
+        const error = new TypeError(`${word} timeout`);
+        controller.abort(error);
+        expire(error);
+      }, timeoutFor(bytes));
+    };
+    async function exchange(): Promise<Answer> {
+      const response = await doFetch(base + path, { ...init, signal: controller.signal });
+      if (response.status < 200 || response.status > 299) throw new Error(`${word} ${response.status}`);
+      arm(Number(response.headers.get('content-length')) || 0);
+      const body: unknown = await response.json();
+      return typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as Answer) : {};
+    }
+    arm(sentBytes);
+    try {
+      // Whichever comes first; an answer that still trickles in after the abort is ignored.
+      return await Promise.race([exchange(), expired]);
+    } finally {
+      clearTimer(timer);
+    }
   }
 
-  const postJson = (word: string, path: string, body: object): Promise<Answer> =>
-    request(word, path, { method: 'POST', headers: JSON_HEADERS, body: JSON.stringify(body) });
+  const postJson = (word: string, path: string, body: object): Promise<Answer> => {
+    const text = JSON.stringify(body);
+    // Characters for bytes: near enough for a deadline.
+    return request(word, path, { method: 'POST', headers: JSON_HEADERS, body: text }, text.length);
+  };
 
   return {
     async fetchThread(id) {
@@ -60,7 +106,8 @@ export function createChatApi(options: ChatApiOptions = {}): ChatApiShape {
       if (nonce) form.append('nonce', nonce);
       if (thread) form.append('thread', thread);
       form.append('file', file, filename);
-      return (await request('media', '/media', { method: 'POST', body: form })) as { id: string; url?: string };
+      const answer = await request('media', '/media', { method: 'POST', body: form }, file.size);
+      return answer as { id: string; url?: string };
     },
 
     async postControl(action, nonce) {
