@@ -3,6 +3,7 @@ import { createRecordStore, type Store } from '../lib/store';
 import type { ChatApi, LiveHandlers, OpenLiveStream } from '../net/types';
 import { bindChatStore, initialChatState, type ChatStore, type ChatStoreHelpers } from './chatStore';
 import { createFeedback, type Feedback, type NoticePopup } from './feedback';
+import { createJournal } from './journal';
 import { createLive } from './live';
 import { createOutbox, type Outbox } from './outbox';
 import { createThreads, type Threads } from './threads';
@@ -22,8 +23,8 @@ export interface ChatCoreDeps {
 /** One engine: the operations of each piece, minus their sign-out hooks, which only startLive's stop calls. */
 export interface ChatCore
   extends Omit<Threads, 'reset'>,
-    Omit<Outbox, 'reset' | 'unsentFor'>,
-    Omit<Feedback, 'reset' | 'notice' | 'expiredPresses'>,
+    Omit<Outbox, 'reset' | 'unsentFor' | 'delivered'>,
+    Omit<Feedback, 'reset' | 'notice' | 'expiredPresses' | 'awaitedPresses'>,
     ChatStoreHelpers {
   store: ChatStore;
   notice: Store<NoticePopup | null>;
@@ -62,18 +63,22 @@ export function createChatCore(deps: ChatCoreDeps): ChatCore {
     createObjectURL: deps.createObjectURL ?? defaultCreateObjectURL,
     revokeObjectURL: deps.revokeObjectURL ?? defaultRevokeObjectURL,
   });
-  const threads = createThreads({ store, api: deps.api, helpers, feedback, outbox, now });
+  const journal = createJournal();
+  const threads = createThreads({ store, api: deps.api, helpers, feedback, outbox, journal, timers, now });
   const live = createLive({
     store,
     helpers,
     threads,
     feedback,
+    outbox,
+    journal,
     openLiveStream: deps.openLiveStream,
     now,
     resetSession() {
       threads.reset();
       outbox.reset();
       feedback.reset();
+      journal.reset();
     },
   });
 

@@ -58,6 +58,8 @@ export interface Feedback {
   releasePress(pressRef: string): void;
   releaseCardPress(message: ChatMessage): void;
   releaseAllPresses(): void;
+  /** Presses the server accepted that still wait for their card's update (pressing, no request outstanding). */
+  awaitedPresses(): string[];
   markPressExpired(pressRef: string, text: string): void;
   /** Sign-out: answers of presses still in flight are ignored and the notice is closed. */
   reset(): void;
@@ -172,6 +174,7 @@ export function createFeedback({ store, api, timers }: FeedbackDeps): Feedback {
     releasePress,
     releaseCardPress,
     releaseAllPresses,
+    awaitedPresses: () => store.get().pressing.filter((ref) => !inFlight.has(ref)),
     markPressExpired,
     reset,
   };

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { initialChatState } from './chatStore';
-import { flush, harness, listFetches, msg, onScreen, shownIds, T0, threadFetches, toastText } from './testing';
+import { flush, harness, listFetches, msg, onScreen, shownIds, T0, threadFetches, toastText, type Harness } from './testing';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -195,6 +195,32 @@ describe('applyThreadSnapshot', () => {
     expect([...state.streamingIds]).toEqual(['a9']);
     expect(state.presence).toEqual({ state: 'processing', label: 'Rédaction…' });
     expect([state.currentThreadId, state.loadingThread]).toEqual(['t1', false]);
+  });
+
+  it.each([
+    { name: 'nothing came since the stream reopened: dropped', after: () => {}, streaming: [], presence: 'idle' },
+    {
+      name: 'a delta came since: kept',
+      after: (h: Harness) => h.core.handlers.onDelta('a9', 'Je prépare la', 't1'),
+      streaming: ['a9'],
+      presence: 'typing',
+    },
+  ])('a partial answer and typing from before a drop, $name', async ({ after, streaming, presence }) => {
+    const h = harness();
+    h.core.startLive();
+    h.stream.live.onOpen?.();
+    onScreen(h, 't1', [sent('s1')]);
+    h.core.handlers.onPresence('typing', undefined, 't1');
+    h.core.handlers.onDelta('a9', 'Je prépare', 't1');
+    h.core.handlers.onDelta('b9', 'Ailleurs', 't2'); // follow mode: shown here too
+    h.stream.live.onDown?.(); // the server died mid-answer; the idle it owed never comes
+    h.stream.live.onOpen?.();
+    after(h);
+    for (const call of h.api.calls) if (!call.settled && call.method === 'fetchThread') call.resolve({ thread: 't1', messages: [sent('s1')] });
+    await flush();
+    const state = h.core.store.get();
+    expect([shownIds(h), [...state.streamingIds], state.presence.state]).toEqual([['s1', ...streaming], streaming, presence]);
+    expect([...state.live.keys()]).toEqual(streaming.length > 0 ? ['t1'] : []);
   });
 
   it.each([

@@ -3,7 +3,9 @@ import type { LiveHandlers, OpenLiveStream } from '../net/types';
 import type { ChatStore, ChatStoreHelpers } from './chatStore';
 import { initialChatState } from './chatStore';
 import type { Feedback } from './feedback';
+import type { Journal } from './journal';
 import { idlePresence, indexOfMessage, markSentAsRead, mergeIncoming, replaceOrAppend } from './model';
+import type { Outbox } from './outbox';
 import type { Threads } from './threads';
 import type { ChatMessage, ChatState, Presence } from './types';
 
@@ -15,6 +17,8 @@ export interface LiveDeps {
   helpers: ChatStoreHelpers;
   threads: Pick<Threads, 'loadThread' | 'refreshThreads' | 'refreshAll'>;
   feedback: Pick<Feedback, 'showToast' | 'showNotice' | 'releaseCardPress' | 'releaseAllPresses'>;
+  outbox: Pick<Outbox, 'delivered'>;
+  journal: Journal;
   openLiveStream: OpenLiveStream;
   now: () => number;
   /** Forgets what the other parts hold for the signed-out user. */
@@ -36,22 +40,34 @@ function withoutId(ids: ReadonlySet<string>, id: string): ReadonlySet<string> {
 }
 
 export function createLive(deps: LiveDeps): Live {
-  const { store, helpers, threads, feedback } = deps;
+  const { store, helpers, threads, feedback, outbox, journal } = deps;
   // Set by the first open and kept across drops, so that only a real comeback says "Reconnecté.".
   let wasConnected = false;
 
   const followMode = () => store.get().selectedThreadId === null;
 
+  /** Every complete message or update, of whichever conversation, is kept for a load on its way. */
+  function record(kind: 'message' | 'update', message: ChatMessage): void {
+    journal.record({ kind, message, thread: message.thread ?? store.get().currentThreadId });
+  }
+
+  /** The server's copy of a message the user sent settles its send, once the list shows the copy. */
+  function settleSend(message: ChatMessage): void {
+    if (message.role === 'friend') outbox.delivered([message]);
+  }
+
   const handlers: Required<LiveHandlers> = {
     onOpen() {
       if (wasConnected && !store.get().connected) feedback.showToast(RECONNECTED_TEXT);
       wasConnected = true;
+      journal.forgetLive();
       store.patch({ connected: true });
       // Whatever happened while down is fetched again.
       void threads.refreshAll();
     },
 
     onDown() {
+      journal.forgetLive();
       if (!store.get().connected) return;
       store.patch({ connected: false });
       feedback.showToast(CONNECTION_LOST_TEXT);
@@ -64,8 +80,10 @@ export function createLive(deps: LiveDeps): Live {
         if (followMode() && store.get().currentThreadId !== (message.thread ?? null)) void threads.loadThread(null);
         return;
       }
+      record('message', message);
       if (!helpers.belongsToShownThread(message)) {
         // A complete message of another conversation is never merged here: reload instead.
+        settleSend(message);
         void threads.refreshThreads();
         if (followMode()) void threads.loadThread(null);
         return;
@@ -81,18 +99,24 @@ export function createLive(deps: LiveDeps): Live {
       }
       patch.messages = messages;
       store.patch(patch);
+      settleSend(message);
       void threads.refreshThreads();
     },
 
     onUpdate(message: ChatMessage) {
       feedback.releaseCardPress(message);
-      if (!helpers.belongsToShownThread(message)) return;
-      const state = store.get();
-      store.patch({ streamingIds: withoutId(state.streamingIds, message.id), messages: replaceOrAppend(state.messages, message) });
+      record('update', message);
+      if (helpers.belongsToShownThread(message)) {
+        const state = store.get();
+        store.patch({ streamingIds: withoutId(state.streamingIds, message.id), messages: replaceOrAppend(state.messages, message) });
+      }
+      settleSend(message);
     },
 
     onDelta(messageId: string, text: string, thread?: string) {
-      helpers.setLiveState(helpers.liveKey(thread), { delta: { id: messageId, text } });
+      const key = helpers.liveKey(thread);
+      helpers.setLiveState(key, { delta: { id: messageId, text } });
+      journal.confirmLive(key);
       if (!helpers.appliesToShownThread(thread)) return;
       const state = store.get();
       const at = indexOfMessage(state.messages, messageId);
@@ -112,6 +136,7 @@ export function createLive(deps: LiveDeps): Live {
       const key = helpers.liveKey(thread);
       const idle = presenceState === 'idle';
       helpers.setLiveState(key, idle ? null : { presence });
+      if (!idle) journal.confirmLive(key);
       if (!helpers.appliesToShownThread(thread)) return;
       // Idle ends every streaming mark, even of messages whose final event has not come.
       if (idle && store.get().streamingIds.size > 0) store.patch({ presence, streamingIds: new Set() });

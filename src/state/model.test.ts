@@ -113,8 +113,9 @@ describe('carryReadReceipts', () => {
   });
 });
 
-it('pruneStreamingIds drops ids that arrived complete and keeps the others', () => {
-  expect([...pruneStreamingIds(new Set(['a', 'b']), [text('a')])]).toEqual(['b']);
+it('pruneStreamingIds keeps only ids still shown and not arrived complete', () => {
+  const shown = [text('a'), text('b')];
+  expect([...pruneStreamingIds(new Set(['a', 'b', 'ghost']), [text('a')], shown)]).toEqual(['b']);
 });
 
 describe('cards', () => {

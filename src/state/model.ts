@@ -1,6 +1,6 @@
 // Pure: merge rules, read receipts, thread choice and titles. No DOM, no Preact, no network.
 import { formatDate } from '../lib/format';
-import type { ChatMessage, ChatState, Presence, ThreadLiveState, ThreadSummary } from './types';
+import type { ChatMessage, ChatState, JournalEntry, Presence, ThreadLiveState, ThreadSummary } from './types';
 
 /** A live entry older than this is ignored by every reader (it stays in the map). */
 export const LIVE_FRESH_MS = 60000;
@@ -66,10 +66,28 @@ export function carryReadReceipts(current: readonly ChatMessage[], snapshot: Cha
   );
 }
 
-/** Ids of messages that arrived complete stop streaming; ids not in the list stay. */
-export function pruneStreamingIds(ids: ReadonlySet<string>, list: readonly ChatMessage[]): Set<string> {
-  const present = new Set(list.map((m) => m.id));
-  return new Set([...ids].filter((id) => !present.has(id)));
+/**
+ * The ids still streaming after a reload: only those shown in the new list and not among the messages that
+ * arrived complete. A placeholder the reload did not keep stops streaming with it, so an answer that ended
+ * unseen (events lost, a server restart) is not left running.
+ */
+export function pruneStreamingIds(
+  ids: ReadonlySet<string>,
+  complete: readonly ChatMessage[],
+  shown: readonly ChatMessage[],
+): Set<string> {
+  const done = new Set(complete.map((m) => m.id));
+  const listed = new Set(shown.map((m) => m.id));
+  return new Set([...ids].filter((id) => listed.has(id) && !done.has(id)));
+}
+
+/** Lays the live events that came during a load over its snapshot, in their order, as the stream applied them. */
+export function mergeJournal(list: ChatMessage[], entries: readonly JournalEntry[]): ChatMessage[] {
+  let merged = list;
+  for (const { kind, message } of entries) {
+    merged = kind === 'message' ? mergeIncoming(merged, message) : replaceOrAppend(merged, message);
+  }
+  return merged;
 }
 
 /** The same list with every `sent` message of the user turned `read`; the same array when none was. */
@@ -89,6 +107,14 @@ export function freshEntry(
 
 export function isThreadBusy(id: string, live: ReadonlyMap<string, ThreadLiveState>, now: number): boolean {
   return freshEntry(live, id, now) !== undefined;
+}
+
+export const RETRY_FIRST_MS = 1000;
+export const RETRY_MAX_MS = 30000;
+
+/** The wait before trying a failed load again: 1 s after the first failure, doubling, at most 30 s. */
+export function retryDelay(failures: number): number {
+  return Math.min(RETRY_MAX_MS, RETRY_FIRST_MS * 2 ** Math.max(0, failures - 1));
 }
 
 export function cardPressRef(message: ChatMessage): string | undefined {

@@ -79,6 +79,27 @@ describe('sendText', () => {
     expect(shown(h)).toEqual(['a0:-', 's1:sent']);
   });
 
+  it.each([
+    { name: 'the live copy came, then the post failed', copyFirst: true, via: 'live' },
+    { name: 'a reload held the copy, then the post failed', copyFirst: true, via: 'reload' },
+    { name: 'the post failed, then the live copy came', copyFirst: false, via: 'live' },
+    { name: 'the post failed, then a reload held the copy', copyFirst: false, via: 'reload' },
+  ])('$name: sent, and nothing left to retry', async ({ copyFirst, via }) => {
+    const h = harness();
+    snapshot(h, 't1');
+    const done = h.core.sendText('Bonjour');
+    const copy = msg({ id: 's1', role: 'friend', text: 'Bonjour', nonce: 'uuid-1', status: 'sent', thread: 't1' });
+    const deliver = () => (via === 'live' ? h.core.handlers.onMessage(copy) : snapshot(h, 't1', [copy]));
+    if (copyFirst) deliver();
+    h.api.next('postChatMessage').reject(new TypeError('Failed to fetch')); // the answer was cut on its way back
+    await done;
+    if (!copyFirst) deliver();
+    expect(shown(h)).toEqual(['s1:sent']);
+    expect(h.core.pendingNonces()).toEqual([]);
+    snapshot(h, 't1'); // a stale reload brings no failed message back
+    expect(shown(h)).toEqual([]);
+  });
+
   it('a message read before its post answers stays read', async () => {
     const h = harness();
     const done = h.core.sendText('Bonjour');
@@ -106,6 +127,18 @@ describe('sendMedia', () => {
     await done;
     expect(h.core.store.get().messages[0]).toMatchObject({ id: 'm7', status: 'sent', media: { url: '/media/m7', size: 3 } });
     expect(revoke).toHaveBeenCalledWith('blob:local/a');
+  });
+
+  it('a live copy that names the stored file releases the preview, even when the post then fails', async () => {
+    const revoke = vi.fn();
+    const h = harness({ createObjectURL: () => 'blob:local/a', revokeObjectURL: revoke });
+    const done = h.core.sendMedia(new Blob(['abc']), 'photo', 'photo.jpg');
+    const media = { url: '/media/m7', mime: 'image/jpeg', name: 'photo.jpg' };
+    h.core.handlers.onMessage(msg({ id: 'm7', role: 'friend', kind: 'photo', media, nonce: 'uuid-1' }));
+    expect(revoke).toHaveBeenCalledWith('blob:local/a');
+    h.api.next('postMedia').reject();
+    await done;
+    expect(h.core.store.get().messages[0]).toMatchObject({ id: 'm7', status: 'sent', media: { url: '/media/m7' } });
   });
 
   it('a voice message keeps its duration and takes the url the server names', async () => {

@@ -43,6 +43,8 @@ export interface Outbox {
   pendingNonces(): string[];
   /** Unsent messages of the snapshot's conversation that the snapshot lacks (see below). */
   unsentFor(thread: string | null, snapshot: readonly ChatMessage[], shown: readonly ChatMessage[]): ChatMessage[];
+  /** The server holds these messages (its copies, live or reloaded): the entries with their nonces are done. */
+  delivered(copies: readonly ChatMessage[]): void;
   /** Sign-out: forget every entry and release its local file address. */
   reset(): void;
 }
@@ -155,7 +157,9 @@ export function createOutbox(deps: OutboxDeps): Outbox {
       }
       outbox.delete(nonce);
     } catch {
-      changeByNonce(nonce, (m) => ({ ...m, status: 'failed' }));
+      // Without its entry the message was delivered meanwhile (the server's copy came): the lost answer is no
+      // failure. A sign-out empties the outbox too, and then there is nothing to mark.
+      if (outbox.has(nonce)) changeByNonce(nonce, (m) => ({ ...m, status: 'failed' }));
     } finally {
       posting.delete(nonce);
     }
@@ -185,6 +189,19 @@ export function createOutbox(deps: OutboxDeps): Outbox {
     return back;
   }
 
+  function delivered(copies: readonly ChatMessage[]): void {
+    for (const { nonce } of copies) {
+      const entry = nonce === undefined ? undefined : outbox.get(nonce);
+      if (!entry) continue;
+      outbox.delete(nonce as string);
+      const { send } = entry;
+      // The preview goes once nothing shows it (a copy without media keeps it in the bubble).
+      if (send.kind === 'media' && !store.get().messages.some((m) => m.media?.url === send.blobUrl)) {
+        deps.revokeObjectURL(send.blobUrl);
+      }
+    }
+  }
+
   function reset(): void {
     for (const { send } of outbox.values()) if (send.kind === 'media') deps.revokeObjectURL(send.blobUrl);
     outbox.clear();
@@ -199,6 +216,7 @@ export function createOutbox(deps: OutboxDeps): Outbox {
     retrySend,
     pendingNonces: () => [...outbox.keys()],
     unsentFor,
+    delivered,
     reset,
   };
 }

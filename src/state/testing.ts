@@ -151,6 +151,7 @@ export const listFetches = (h: Harness) => h.api.callsOf('fetchThreads').length;
 
 /** Puts a conversation on screen; `selected` picks it explicitly (otherwise follow mode). */
 export function onScreen(h: Harness, thread: string | null, messages: ChatMessage[] = [], selected = false): void {
-  h.core.applyThreadSnapshot({ thread, messages });
+  // In this order, as a switch does it: the selection first, then its snapshot.
   if (selected) h.core.store.patch({ selectedThreadId: thread });
+  h.core.applyThreadSnapshot({ thread, messages });
 }

@@ -1,6 +1,24 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { flush, harness, listFetches, msg, onScreen, shownIds, threadFetches, toastText, type PendingCall } from './testing';
+import { shownThreadId } from './model';
+import {
+  card,
+  flush,
+  harness,
+  listFetches,
+  msg,
+  onScreen,
+  shownIds,
+  threadFetches,
+  toastText,
+  type Harness,
+  type PendingCall,
+} from './testing';
 import type { ThreadSummary } from './types';
+
+/** Settles every list refresh asked so far with an empty list. */
+const answerLists = (h: Harness) => {
+  for (const call of h.api.callsOf('fetchThreads')) if (!call.settled) call.resolve([]);
+};
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -39,6 +57,100 @@ describe('loads', () => {
     h.api.callsOf('fetchThreads')[2].reject();
     await flush();
     expect(h.core.store.get().threads).toEqual([{ id: 'new' }]);
+  });
+});
+
+describe('a reload that fails is tried again', () => {
+  it('with backoff until a snapshot lands, which settles a press still waiting for its update', async () => {
+    const h = harness();
+    onScreen(h, 't1', [card('c1', { pressRef: 'p1', status: 'open' })]);
+    const press = h.core.pressCardButton('p1', 'yes');
+    h.api.next('postPress').resolve({ ok: true });
+    await press;
+    h.core.handlers.onOpen(); // the stream came back: the card's update was missed while it was down
+    answerLists(h);
+    for (const wait of [1000, 2000, 4000, 8000, 16000, 30000, 30000]) {
+      h.api.next('fetchThread').reject();
+      await flush();
+      vi.advanceTimersByTime(wait - 1);
+      expect(h.api.callsOf('fetchThread').filter((c) => !c.settled)).toHaveLength(0);
+      vi.advanceTimersByTime(1);
+    }
+    expect(threadFetches(h)).toEqual(Array(8).fill(null));
+    expect(h.core.isPressing('p1')).toBe(true);
+    h.api.next('fetchThread').resolve({ thread: 't1', messages: [card('c1', { pressRef: 'p1', status: 'confirmed' }), msg({ id: 'a2' })] });
+    await flush();
+    expect(shownIds(h)).toEqual(['c1', 'a2']);
+    expect(h.core.isPressing('p1')).toBe(false);
+    vi.advanceTimersByTime(60000);
+    expect(threadFetches(h)).toHaveLength(8);
+  });
+
+  it.each([
+    { name: 'a newer reload', supersede: (h: Harness) => void h.core.loadThread('t2') },
+    { name: 'a switch', supersede: (h: Harness) => void h.core.selectThread('t2') },
+    { name: 'a sign-out', supersede: (h: Harness) => h.core.startLive()() },
+  ])('until $name supersedes it', async ({ supersede }) => {
+    const h = harness();
+    void h.core.loadThread(null);
+    h.api.next('fetchThread').reject();
+    await flush();
+    supersede(h);
+    const before = threadFetches(h).length;
+    vi.advanceTimersByTime(60000);
+    expect(threadFetches(h)).toHaveLength(before);
+  });
+
+  it('the list too', async () => {
+    const h = harness();
+    void h.core.refreshThreads();
+    h.api.next('fetchThreads').reject();
+    await flush();
+    vi.advanceTimersByTime(1000);
+    h.api.next('fetchThreads').resolve([{ id: 't1' }]);
+    await flush();
+    expect(h.core.store.get().threads).toEqual([{ id: 't1' }]);
+  });
+
+  it('a press accepted before the load was asked is settled by it even off screen; one accepted meanwhile is not', async () => {
+    const h = harness();
+    const before = h.core.pressCardButton('p1', 'yes');
+    h.api.next('postPress').resolve({ ok: true });
+    await before;
+    void h.core.loadThread(null);
+    const meanwhile = h.core.pressCardButton('p2', 'yes');
+    h.api.next('postPress').resolve({ ok: true });
+    await meanwhile;
+    h.api.next('fetchThread').resolve({ thread: 't9', messages: [card('c2', { pressRef: 'p2', status: 'open' })] });
+    await flush();
+    expect(h.core.store.get().pressing).toEqual(['p2']);
+  });
+});
+
+describe('a snapshot older than the live events that came while it was on its way', () => {
+  it.each([
+    { name: 'a reload of the conversation on screen', load: (h: Harness) => void h.core.loadThread('t1'), thread: 't1' },
+    { name: 'a switch to another', load: (h: Harness) => void h.core.selectThread('t2'), thread: 't2' },
+  ])('$name keeps what they brought', async ({ load, thread }) => {
+    const h = harness();
+    onScreen(h, 't1', [msg({ id: 'a1', thread: 't1' })], true);
+    load(h);
+    h.core.handlers.onMessage(msg({ id: 'n1', thread }));
+    h.core.handlers.onUpdate(msg({ id: 'o1', text: 'corrigé', thread }));
+    h.core.handlers.onMessage(msg({ id: 'x1', thread: 't3' })); // another conversation's stays out
+    h.api.next('fetchThread').resolve({ thread, messages: [msg({ id: 'o1', text: 'ancien', thread })] });
+    await flush();
+    expect(h.core.store.get().messages.map((m) => `${m.id}:${m.text}`)).toEqual(['o1:corrigé', 'n1:x']);
+  });
+
+  it('events from before the load was asked are not laid over it', async () => {
+    const h = harness();
+    onScreen(h, 't1', [], true);
+    h.core.handlers.onUpdate(msg({ id: 'o1', text: 'ancien', thread: 't1' }));
+    void h.core.loadThread('t1');
+    h.api.next('fetchThread').resolve({ thread: 't1', messages: [msg({ id: 'o1', text: 'récent', thread: 't1' })] });
+    await flush();
+    expect(h.core.store.get().messages.map((m) => m.text)).toEqual(['récent']);
   });
 });
 
@@ -85,6 +197,34 @@ describe('selectThread', () => {
     expect(toastText(h)).toBe('Conversation indisponible pour le moment.');
     h.api.next('fetchThreads').resolve([]);
     await done;
+  });
+
+  it.each([
+    { name: 'a selected conversation', selected: true, back: 'X' },
+    { name: 'follow mode', selected: false, back: null },
+  ])('a failed quick switch (A slow, then B fails) marks what is on screen, from $name', async ({ selected, back }) => {
+    const h = harness();
+    onScreen(h, 'X', [msg({ id: 'x1' })], selected);
+    void h.core.selectThread('A');
+    void h.core.selectThread('B');
+    h.api.next('fetchThread').resolve({ thread: 'A', messages: [msg({ id: 'a1' })] }); // A's answer, superseded
+    h.api.callsOf('fetchThread')[1].reject();
+    await flush();
+    const state = h.core.store.get();
+    expect([state.selectedThreadId, shownThreadId(state), shownIds(h)]).toEqual([back, 'X', ['x1']]);
+    void h.core.sendText('Suite');
+    expect(h.api.next('postChatMessage').args[2]).toBe('X');
+    expect(threadFetches(h)).toEqual(['A', 'B']);
+  });
+
+  it('a failed switch asks again for the reload it superseded', async () => {
+    const h = harness();
+    onScreen(h, 'X', [], true);
+    void h.core.loadThread('X');
+    void h.core.selectThread('B');
+    h.api.callsOf('fetchThread')[1].reject();
+    await flush();
+    expect(threadFetches(h)).toEqual(['X', 'B', 'X']);
   });
 
   it('a reload started after the switch wins over it', async () => {

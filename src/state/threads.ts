@@ -1,19 +1,22 @@
 // Loading conversations and the conversation commands (switch, rename, hide, start new).
 import type { ChatApi } from '../net/types';
 import type { ChatStore, ChatStoreHelpers } from './chatStore';
-import type { Feedback } from './feedback';
+import type { Feedback, Timers } from './feedback';
 import { ACTION_FAILED_TEXT } from './feedback';
+import type { Journal } from './journal';
 import {
   cardPressRef,
   carryReadReceipts,
   idlePresence,
   isCardSettled,
+  mergeJournal,
   pruneStreamingIds,
   replaceOrAppend,
+  retryDelay,
   shownThread,
 } from './model';
 import type { Outbox } from './outbox';
-import type { ChatMessage, ThreadSnapshot } from './types';
+import type { ChatMessage, ChatState, JournalEntry, ThreadSnapshot } from './types';
 
 export const SELECT_FAILED_TEXT = 'Conversation indisponible pour le moment.';
 export const RENAME_FAILED_TEXT = 'Impossible de renommer la conversation.';
@@ -23,14 +26,25 @@ export interface ThreadsDeps {
   store: ChatStore;
   api: ChatApi;
   helpers: ChatStoreHelpers;
-  feedback: Pick<Feedback, 'showToast' | 'releasePress'>;
-  outbox: Pick<Outbox, 'newNonce' | 'unsentFor'>;
+  feedback: Pick<Feedback, 'showToast' | 'releasePress' | 'awaitedPresses'>;
+  outbox: Pick<Outbox, 'newNonce' | 'unsentFor' | 'delivered'>;
+  journal: Journal;
+  timers: Timers;
   now: () => number;
 }
 
+/** What happened while a load was on its way: live events, and the presses accepted before it was asked. */
+export interface LoadContext {
+  events: readonly JournalEntry[];
+  awaited: readonly string[];
+}
+
+const NOTHING_MEANWHILE: LoadContext = { events: [], awaited: [] };
+
 export interface Threads {
+  /** Resolves once the first attempt settled; a failed one is tried again later until a newer load supersedes it. */
   loadThread(id: string | null): Promise<void>;
-  applyThreadSnapshot(snapshot: ThreadSnapshot): void;
+  applyThreadSnapshot(snapshot: ThreadSnapshot, meanwhile?: LoadContext): void;
   refreshThreads(): Promise<void>;
   refreshAll(): Promise<void>;
   selectThread(id: string | null): Promise<void>;
@@ -40,66 +54,146 @@ export interface Threads {
   sendControl(action: string): Promise<void>;
   readonly threadLoadGeneration: number;
   readonly threadListGeneration: number;
-  /** Sign-out: answers of loads started before are dropped. */
+  /** Sign-out: answers of loads started before are dropped and pending retries cancelled. */
   reset(): void;
 }
 
-export function createThreads({ store, api, helpers, feedback, outbox, now }: ThreadsDeps): Threads {
+/** One pending retry at a time: a new one, or a newer load, replaces it. */
+function retrySlot(timers: Timers) {
+  let handle: unknown = null;
+  const cancel = () => {
+    if (handle !== null) timers.clearTimeout(handle);
+    handle = null;
+  };
+  const schedule = (failures: number, run: () => void) => {
+    cancel();
+    handle = timers.setTimeout(() => {
+      handle = null;
+      run();
+    }, retryDelay(failures));
+  };
+  return { schedule, cancel };
+}
+
+export function createThreads(deps: ThreadsDeps): Threads {
+  const { store, api, helpers, feedback, outbox, journal, now } = deps;
   // Shared by loadThread and selectThread: only the latest load's answer (or failure) counts.
   let threadLoadGeneration = 0;
   let threadListGeneration = 0;
+  const threadRetry = retrySlot(deps.timers);
+  const listRetry = retrySlot(deps.timers);
+  // The selection the messages on screen were loaded for: what a failed switch goes back to.
+  let settledSelection: string | null = null;
+  // A reload was asked and no snapshot landed since: a switch that supersedes it and fails must ask again.
+  let reloadOwed = false;
 
   function streamingPlaceholder(id: string, text: string): ChatMessage {
     return { id, role: 'agent', ts: new Date(now()).toISOString(), kind: 'text', text };
   }
 
-  function applyThreadSnapshot(snapshot: ThreadSnapshot): void {
+  /** The live map without the entries no event confirmed on the current connection. */
+  function confirmedLive(live: ChatState['live']): ChatState['live'] | undefined {
+    const stale = [...live.keys()].filter((key) => !journal.isLiveConfirmed(key));
+    if (stale.length === 0) return undefined;
+    const kept = new Map(live);
+    for (const key of stale) kept.delete(key);
+    return kept;
+  }
+
+  function applyThreadSnapshot(snapshot: ThreadSnapshot, meanwhile: LoadContext = NOTHING_MEANWHILE): void {
     const state = store.get();
-    let messages = carryReadReceipts(state.messages, snapshot.messages);
-    const unsent = outbox.unsentFor(snapshot.thread, snapshot.messages, state.messages);
+    // The server's copies: the snapshot, with what live events brought since the load was asked laid over it.
+    const events = meanwhile.events.filter((e) => e.thread === null || e.thread === snapshot.thread);
+    const stored = mergeJournal(carryReadReceipts(state.messages, snapshot.messages), events);
+    let messages = stored;
+    const unsent = outbox.unsentFor(snapshot.thread, stored, state.messages);
     if (unsent.length > 0) messages = [...messages, ...unsent];
-    let ids = pruneStreamingIds(state.streamingIds, messages);
-    const live = helpers.freshLiveState(helpers.liveKey(snapshot.thread, snapshot.thread));
+    // Activity from before the stream last (re)opened may have ended unseen: only what the current connection
+    // confirmed shows a typing indicator or a partial answer.
+    const key = helpers.liveKey(snapshot.thread, snapshot.thread);
+    const live = journal.isLiveConfirmed(key) ? helpers.freshLiveState(key) : undefined;
     const delta = live?.delta;
     // A conversation whose answer is being streamed shows the text so far at once.
-    if (delta && !messages.some((m) => m.id === delta.id)) {
+    if (delta && !stored.some((m) => m.id === delta.id)) {
       messages = replaceOrAppend(messages, streamingPlaceholder(delta.id, delta.text));
-      ids = new Set([...ids, delta.id]);
     }
-    store.patch({
+    const candidates = delta ? new Set([...state.streamingIds, delta.id]) : state.streamingIds;
+    const patch: Partial<ChatState> = {
       messages,
       currentThreadId: snapshot.thread,
-      streamingIds: ids,
+      streamingIds: pruneStreamingIds(candidates, stored, messages),
       presence: live?.presence ?? idlePresence(),
       loadingThread: false,
-    });
+    };
+    const kept = confirmedLive(state.live);
+    if (kept) patch.live = kept;
+    settledSelection = state.selectedThreadId;
+    reloadOwed = false;
+    store.patch(patch);
+    outbox.delivered(stored);
+    // The server settles a card before it accepts its press: a press accepted before the load was asked is
+    // over, whether or not its card is in this conversation.
+    const settled = new Set(meanwhile.awaited);
     for (const message of messages) {
-      if (!isCardSettled(message)) continue;
       const ref = cardPressRef(message);
-      if (ref !== undefined && store.get().pressing.includes(ref)) feedback.releasePress(ref);
+      if (ref !== undefined && isCardSettled(message)) settled.add(ref);
     }
+    for (const ref of settled) if (store.get().pressing.includes(ref)) feedback.releasePress(ref);
+  }
+
+  /** Fetches a conversation, keeping for its answer what live events bring meanwhile. */
+  async function fetchRecorded(id: string | null, generation: number): Promise<[ThreadSnapshot, LoadContext]> {
+    const awaited = feedback.awaitedPresses();
+    journal.begin(generation);
+    try {
+      const snapshot = await api.fetchThread(id);
+      return [snapshot, { events: journal.take(generation), awaited }];
+    } catch (error) {
+      journal.end(generation);
+      throw error;
+    }
+  }
+
+  /** One attempt of a load; a failure that is still the latest tries again later, with the same generation. */
+  async function attemptLoad(id: string | null, generation: number, failures: number): Promise<void> {
+    let loaded: [ThreadSnapshot, LoadContext];
+    try {
+      loaded = await fetchRecorded(id, generation);
+    } catch {
+      if (generation !== threadLoadGeneration) return;
+      if (store.get().loadingThread) store.patch({ loadingThread: false });
+      threadRetry.schedule(failures + 1, () => {
+        if (generation === threadLoadGeneration) void attemptLoad(id, generation, failures + 1);
+      });
+      return;
+    }
+    if (generation === threadLoadGeneration) applyThreadSnapshot(...loaded);
   }
 
   async function loadThread(id: string | null): Promise<void> {
     const generation = ++threadLoadGeneration;
-    let snapshot: ThreadSnapshot;
-    try {
-      snapshot = await api.fetchThread(id);
-    } catch {
-      if (generation === threadLoadGeneration && store.get().loadingThread) store.patch({ loadingThread: false });
-      return;
-    }
-    if (generation === threadLoadGeneration) applyThreadSnapshot(snapshot);
+    threadRetry.cancel();
+    reloadOwed = true;
+    await attemptLoad(id, generation, 0);
   }
 
-  async function refreshThreads(): Promise<void> {
-    const generation = ++threadListGeneration;
+  async function attemptList(generation: number, failures: number): Promise<void> {
     try {
       const threads = await api.fetchThreads();
       if (generation === threadListGeneration) store.patch({ threads });
     } catch {
-      // The list stays as it was; the next event or reconnect refreshes it.
+      // The list stays as it was meanwhile.
+      if (generation !== threadListGeneration) return;
+      listRetry.schedule(failures + 1, () => {
+        if (generation === threadListGeneration) void attemptList(generation, failures + 1);
+      });
     }
+  }
+
+  async function refreshThreads(): Promise<void> {
+    const generation = ++threadListGeneration;
+    listRetry.cancel();
+    await attemptList(generation, 0);
   }
 
   async function refreshAll(): Promise<void> {
@@ -109,22 +203,24 @@ export function createThreads({ store, api, helpers, feedback, outbox, now }: Th
   async function selectThread(id: string | null): Promise<void> {
     const state = store.get();
     if (id === state.selectedThreadId && (id === null || state.loadingThread || id === state.currentThreadId)) return;
-    const previous = state.selectedThreadId;
     const generation = ++threadLoadGeneration;
+    threadRetry.cancel();
     // The old messages stay on screen until the answer.
     store.patch({ selectedThreadId: id, loadingThread: true });
-    const answer = api.fetchThread(id);
+    const answer = fetchRecorded(id, generation);
     const list = refreshThreads();
-    let snapshot: ThreadSnapshot | undefined;
+    let loaded: [ThreadSnapshot, LoadContext] | undefined;
     try {
-      snapshot = await answer;
+      loaded = await answer;
     } catch {
       if (generation === threadLoadGeneration) {
-        store.patch({ selectedThreadId: previous, loadingThread: false });
+        // Back to what is on screen, not to an earlier tap whose switch this one superseded.
+        store.patch({ selectedThreadId: settledSelection, loadingThread: false });
         feedback.showToast(SELECT_FAILED_TEXT);
+        if (reloadOwed) void loadThread(settledSelection);
       }
     }
-    if (snapshot && generation === threadLoadGeneration) applyThreadSnapshot(snapshot);
+    if (loaded && generation === threadLoadGeneration) applyThreadSnapshot(...loaded);
     await list;
   }
 
@@ -155,6 +251,7 @@ export function createThreads({ store, api, helpers, feedback, outbox, now }: Th
     const wasShown = entry !== undefined && shownThread(remembered, state.selectedThreadId)?.id === id;
     const threads = remembered.filter((t) => t.id !== id);
     if (wasShown) {
+      settledSelection = null;
       store.patch({ threads, messages: [], selectedThreadId: null, currentThreadId: null, streamingIds: new Set() });
       // The live conversation is the server's current one: loading it would bring the hidden one back.
       if (!entry.live) void loadThread(null);
@@ -220,6 +317,10 @@ export function createThreads({ store, api, helpers, feedback, outbox, now }: Th
     reset() {
       threadLoadGeneration++;
       threadListGeneration++;
+      threadRetry.cancel();
+      listRetry.cancel();
+      settledSelection = null;
+      reloadOwed = false;
     },
   };
 }

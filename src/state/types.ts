@@ -80,3 +80,11 @@ export interface ThreadSnapshot {
   thread: string | null;
   messages: ChatMessage[];
 }
+
+/** A `message` or `update` event, as the journal of a load keeps it (journal.ts). */
+export interface JournalEntry {
+  kind: 'message' | 'update';
+  message: ChatMessage;
+  /** The conversation the event concerns: its own, else the one loaded when it came; null when neither. */
+  thread: string | null;
+}
