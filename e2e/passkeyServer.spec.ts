@@ -33,7 +33,7 @@ test('a passkey created from an invitation signs in again, and a bogus signature
   const invite = await newInvitation('Camille Martin');
 
   const created = await ceremony(page, 'register', invite);
-  expect(created).toEqual({ status: 200, body: { company: 'Maison Test SAS', label: 'Camille Martin', trial: false } });
+  expect(created).toEqual({ status: 200, body: { company: 'Maison Test SAS', label: 'Camille Martin', trial: false, max_text_chars: 8000 } });
   const { credentials } = await cdp.send('WebAuthn.getCredentials', { authenticatorId });
   expect(credentials).toHaveLength(1);
   expect(credentials[0].isResidentCredential).toBe(true);
@@ -41,7 +41,7 @@ test('a passkey created from an invitation signs in again, and a bogus signature
   await context.clearCookies();
   expect((await page.request.get('/auth/v0/whoami')).status()).toBe(401);
   const signedIn = await ceremony(page, 'login');
-  expect(signedIn.body).toEqual({ company: 'Maison Test SAS', label: 'Camille Martin', trial: false });
+  expect(signedIn.body).toEqual({ company: 'Maison Test SAS', label: 'Camille Martin', trial: false, max_text_chars: 8000 });
   expect(await page.evaluate(async () => (await fetch('/api/v0/threads')).status)).toBe(200);
 
   // The same invitation cannot make a second passkey.

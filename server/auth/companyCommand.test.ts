@@ -38,7 +38,7 @@ describe('the company command', () => {
     const code = /\/join#([\w-]{43})$/.exec(output[1])![1];
 
     const created = await registerPasskey(browser(t), authenticatorFor(t), code);
-    expect(await created.json()).toEqual({ company: 'Maison Vallet SAS', label: 'Camille Martin', trial: true });
+    expect(await created.json()).toEqual({ company: 'Maison Vallet SAS', label: 'Camille Martin', trial: true, max_text_chars: 8000 });
     expect(t.ctx.storage.users.inCompany(company.id).map((user) => user.label)).toEqual(['Camille Martin']);
     expect(t.ctx.storage.users.get(stranger.id)).toMatchObject({ companyId: null, company: '' });
     expect(await whoami(cookie)).toBe(401);

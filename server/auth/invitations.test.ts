@@ -21,7 +21,7 @@ describe('the first-account invitation printed at start', () => {
     expect(latest.link).toBe(`${t.ctx.settings.publicOrigin}/join#${latest.code}`);
 
     const created = await registerPasskey(browser(t), authenticatorFor(t), latest.code);
-    expect(await created.json()).toEqual({ company: '', label: 'Administrateur', trial: false });
+    expect(await created.json()).toEqual({ company: '', label: 'Administrateur', trial: false, max_text_chars: 8000 });
     expect(start()).toBeNull();
     expect(valid(issued)).toBe(true);
   });

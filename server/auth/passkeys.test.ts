@@ -42,15 +42,15 @@ describe('passkey registration from an invitation, then sign-in', () => {
 
     const verify = await phone.post('/auth/v0/register/verify', { invite: code, credential: key.create(options) });
     expect(verify.status).toBe(200);
-    expect(await verify.json()).toEqual({ company: 'Maison Test SAS', label: 'Camille Martin', trial: false });
+    expect(await verify.json()).toEqual({ company: 'Maison Test SAS', label: 'Camille Martin', trial: false, max_text_chars: 8000 });
     expect(phone.cookies.has('quorel_ceremony')).toBe(false);
-    expect(await (await phone.get('/auth/v0/whoami')).json()).toEqual({ company: 'Maison Test SAS', label: 'Camille Martin', trial: false });
+    expect(await (await phone.get('/auth/v0/whoami')).json()).toEqual({ company: 'Maison Test SAS', label: 'Camille Martin', trial: false, max_text_chars: 8000 });
     expect((await phone.get('/api/v0/threads')).status).toBe(200);
 
     const laptop = browser(t);
     const login = await loginPasskey(laptop, key);
     expect(login.status).toBe(200);
-    expect(await login.json()).toEqual({ company: 'Maison Test SAS', label: 'Camille Martin', trial: false });
+    expect(await login.json()).toEqual({ company: 'Maison Test SAS', label: 'Camille Martin', trial: false, max_text_chars: 8000 });
     expect((await laptop.get('/api/v0/threads')).status).toBe(200);
 
     // Every sign-in rotates the session: the token held before is dead afterwards.
@@ -93,7 +93,7 @@ describe('passkey registration from an invitation, then sign-in', () => {
     expect(link).toMatch(/^http:\/\/localhost:8080\/join#[\w-]{43}$/);
     t = createTestApp({ dataDir: dir });
     const response = await registerPasskey(browser(t), authenticatorFor(t), link.split('#')[1]);
-    expect(await response.json()).toEqual({ company: 'Maison Test SAS', label: 'Camille Martin', trial: false });
+    expect(await response.json()).toEqual({ company: 'Maison Test SAS', label: 'Camille Martin', trial: false, max_text_chars: 8000 });
     expect(() => inviteCommand(['--company', 'Sans Nom'], { QUOREL_DATA: dir })).toThrow(/Usage/);
     rmSync(dir, { recursive: true, force: true });
   });

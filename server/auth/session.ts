@@ -10,11 +10,18 @@ export interface Identity {
   company: string;
   label: string;
   trial: boolean;
+  /** The longest text message the server takes: the composer says so before sending rather than after. */
+  max_text_chars: number;
 }
 
 export function identityOf(ctx: AppContext, user: User): Identity {
   const company = user.companyId ? ctx.storage.companies.get(user.companyId) : null;
-  return { company: user.company || company?.name || '', label: user.label, trial: user.trial || Boolean(company?.trial) };
+  return {
+    company: user.company || company?.name || '',
+    label: user.label,
+    trial: user.trial || Boolean(company?.trial),
+    max_text_chars: ctx.settings.maxTextChars,
+  };
 }
 
 /** Removes a session and ends, at once, the live streams opened with it. */

@@ -12,13 +12,13 @@ function signedInBrowser(app: TestApp, label?: string, company?: string): Browse
 }
 
 describe('sessions', () => {
-  it('answers 401 to whoami when signed out, and the identity when signed in', async () => {
-    t = createTestApp();
+  it('answers 401 to whoami when signed out, and the identity with the text limit when signed in', async () => {
+    t = createTestApp({ maxTextChars: 500 });
     expect((await t.request('/auth/v0/whoami')).status).toBe(401);
     const company = t.ctx.storage.companies.create({ name: 'Maison Vallet SAS', trial: true }, new Date());
     const user = t.ctx.storage.users.create({ label: 'Camille Martin', companyId: company.id }, new Date());
     const response = await t.request('/auth/v0/whoami', {}, t.ctx.openSession(user.id));
-    expect(await response.json()).toEqual({ company: 'Maison Vallet SAS', label: 'Camille Martin', trial: true });
+    expect(await response.json()).toEqual({ company: 'Maison Vallet SAS', label: 'Camille Martin', trial: true, max_text_chars: 500 });
     expect(response.headers.get('cache-control')).toBe('no-store');
   });
 
@@ -83,7 +83,7 @@ describe('browser handoff', () => {
     phone.cookies.set('quorel_session', 'an-old-token');
     const redeemed = await phone.post(REDEEM, { code, verifier });
     expect(redeemed.status).toBe(200);
-    expect(await redeemed.json()).toEqual({ company: 'Maison Test SAS', label: 'Camille Martin', trial: false });
+    expect(await redeemed.json()).toEqual({ company: 'Maison Test SAS', label: 'Camille Martin', trial: false, max_text_chars: 8000 });
     expect(phone.cookies.get('quorel_session')).not.toBe('an-old-token');
     expect((await phone.get('/api/v0/threads')).status).toBe(200);
   });

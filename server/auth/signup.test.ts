@@ -65,7 +65,7 @@ describe('trial signup', () => {
     expect(b.cookies.has('quorel_signup')).toBe(false);
 
     const created = await registerPasskey(b, authenticatorFor(t), invite);
-    expect(await created.json()).toEqual({ company: 'Maison Vallet SAS', label: 'camille@maison-vallet.fr', trial: true });
+    expect(await created.json()).toEqual({ company: 'Maison Vallet SAS', label: 'camille@maison-vallet.fr', trial: true, max_text_chars: 8000 });
     expect(t.ctx.storage.companies.bySiret(ACTIVE)).toMatchObject({
       name: 'Maison Vallet SAS',
       sector: config.sectors[0].key,

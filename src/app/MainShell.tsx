@@ -4,6 +4,8 @@ import { useCallback, useEffect, useMemo, useState } from 'preact/hooks';
 import { ChatStoreRuntime } from '../chat/QuorelRuntimeProvider';
 import { ThreadView } from '../chat/ThreadView';
 import { ComposerBar } from '../composer/ComposerBar';
+import { ComposerDraftKeeper } from '../composer/ComposerDraftKeeper';
+import { textLimitOf } from '../composer/textLimit';
 import { DocumentsView } from '../docs/DocumentsView';
 import { setResumeAction } from '../lib/resume';
 import { runStreamWatchdogs } from '../net/liveStream';
@@ -90,6 +92,7 @@ export function MainShell({ onLogout, trial, identity }: MainShellProps) {
 
   return (
     <ChatStoreRuntime>
+      <ComposerDraftKeeper />
       <div class="shell">
         <Sidebar view={view} ops={ops} wide={wide} identity={identity} onLogout={onLogout} />
         <ThreadsDrawer open={drawerOpen} drag={swipe.drag} settling={swipe.settling} onClose={closeDrawer}>
@@ -103,7 +106,7 @@ export function MainShell({ onLogout, trial, identity }: MainShellProps) {
               <div class="shell-thread">
                 <ConversationThread />
               </div>
-              <ComposerBar />
+              <ComposerBar maxChars={textLimitOf(identity)} />
             </>
           ) : (
             <div class="shell-docs">

@@ -8,6 +8,7 @@ function world() {
   const state = {
     stamp: 'aaaaaaaaaaaa' as string | null,
     composer: '' as string | null,
+    held: false,
     clock: 0,
     reloads: 0,
     parked: [] as (string | null)[],
@@ -19,6 +20,7 @@ function world() {
     fetchBuildStamp: async () => state.stamp,
     now: () => state.clock,
     composerText: () => state.composer,
+    reloadsHeld: () => state.held,
     parkComposerDraft: (text) => state.parked.push(text),
     tabStorage: () => ({ getItem: (key) => tab.get(key) ?? null, setItem: (key, value) => void tab.set(key, value) }),
     reload: () => state.reloads++,
@@ -92,6 +94,24 @@ describe('checkForUpdate', () => {
     await watcher.checkForUpdate();
     expect(state.parked).toEqual(['  Brouillon  ']);
     expect(state.reloads).toBe(1);
+  });
+
+  it('waits for held work however long it lasts, then reloads at the next check', async () => {
+    const { state, watcher } = world();
+    await watcher.checkForUpdate();
+    state.stamp = 'bbbbbbbbbbbb';
+    state.held = true;
+    state.composer = 'Brouillon';
+    for (const minutes of [0, 10, 60]) {
+      state.clock = minutes * 60_000;
+      await watcher.checkForUpdate();
+    }
+    expect([state.reloads, state.parked]).toEqual([0, []]);
+    state.held = false;
+    state.clock = 61 * 60_000;
+    await watcher.checkForUpdate();
+    // The text has waited far more than ten minutes: parked now, with the reload.
+    expect([state.reloads, state.parked]).toEqual([1, ['Brouillon']]);
   });
 
   it('counts text of only spaces as no text', async () => {

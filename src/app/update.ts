@@ -1,7 +1,9 @@
 // The update watcher: notices a new deployment through the build stamp and reloads the page, holding the
-// reload back while the composer holds unsent text; and the resume handling of a page that comes back.
-import { composerFieldText, isUnsent, parkComposerDraft } from '../composer/draft';
+// reload back while the composer holds unsent text (on screen or not) or while work that a reload would lose
+// is under way; and the resume handling of a page that comes back.
+import { composerDraftText, isUnsent, parkComposerDraft } from '../composer/draft';
 import { onAppActive } from '../lib/bridge';
+import { reloadsHeld } from '../lib/reloadHold';
 import { runResumeAction } from '../lib/resume';
 import { inPhoneApp } from '../net/origin';
 import { decideUpdate } from './updateDecision';
@@ -30,8 +32,10 @@ export async function fetchBuildStamp(fetchFn: FetchLike = (url, init) => fetch(
 export interface UpdateWatcherDeps {
   fetchBuildStamp: () => Promise<string | null>;
   now: () => number;
-  /** The composer field's text, or null when no composer is on screen. */
+  /** The composer's text, on screen or not; null when signed out. */
   composerText: () => string | null;
+  /** Whether work that cannot be parked (a signup under way, a recording) holds reloads back. */
+  reloadsHeld: () => boolean;
   parkComposerDraft: (text: string | null) => void;
   /** Per-tab storage, looked up at call time. */
   tabStorage: () => Pick<Storage, 'getItem' | 'setItem'>;
@@ -84,7 +88,7 @@ export function createUpdateWatcher(deps: UpdateWatcherDeps): UpdateWatcher {
     }
     if (reloadedFor() === stamp) return;
     const text = deps.composerText();
-    const decision = decideUpdate(isUnsent(text), deferralStart, deps.now());
+    const decision = decideUpdate({ unsentText: isUnsent(text), held: deps.reloadsHeld() }, deferralStart, deps.now());
     deferralStart = decision.deferralStart;
     if (decision.action === 'hold') return;
     if (decision.action === 'park') deps.parkComposerDraft(text);
@@ -109,7 +113,8 @@ export function createUpdateWatcher(deps: UpdateWatcherDeps): UpdateWatcher {
 const watcher = createUpdateWatcher({
   fetchBuildStamp: () => fetchBuildStamp(),
   now: () => Date.now(),
-  composerText: () => composerFieldText(),
+  composerText: () => composerDraftText(),
+  reloadsHeld,
   parkComposerDraft: (text) => parkComposerDraft(text),
   tabStorage: () => sessionStorage,
   reload: () => location.reload(),

@@ -5,6 +5,8 @@ export interface Identity {
   company?: string;
   label?: string;
   trial?: boolean;
+  /** The longest text message the server takes, in characters; absent from servers of earlier builds. */
+  max_text_chars?: number;
   [member: string]: unknown;
 }
 

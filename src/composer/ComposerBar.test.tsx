@@ -4,25 +4,30 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ChatStoreRuntime } from '../chat/QuorelRuntimeProvider';
 import { harness, toastText } from '../state/testing';
 import { ChatCoreProvider } from '../state/useChat';
+import { reloadsHeld } from '../lib/reloadHold';
 import { ComposerBar } from './ComposerBar';
+import { ComposerDraftKeeper } from './ComposerDraftKeeper';
+import { composerDraftText } from './draft';
 
-function Shell() {
+function Shell({ maxChars, bar = true }: { maxChars?: number; bar?: boolean }) {
   return (
     <ChatStoreRuntime>
+      <ComposerDraftKeeper />
       <button type="button">ailleurs</button>
-      <ComposerBar />
+      {bar && <ComposerBar maxChars={maxChars} />}
     </ChatStoreRuntime>
   );
 }
 
-function mount() {
+function mount(maxChars?: number) {
   const h = harness();
-  render(
+  const ui = (bar: boolean) => (
     <ChatCoreProvider core={h.core}>
-      <Shell />
-    </ChatCoreProvider>,
+      <Shell maxChars={maxChars} bar={bar} />
+    </ChatCoreProvider>
   );
-  return { h, user: userEvent.setup() };
+  const { rerender, unmount } = render(ui(true));
+  return { h, user: userEvent.setup(), showBar: (bar: boolean) => rerender(ui(bar)), unmount };
 }
 
 const field = () => screen.getByPlaceholderText('Message…') as HTMLInputElement;
@@ -60,6 +65,46 @@ describe('text and send', () => {
     await user.click(send()!);
     expect(document.activeElement).not.toBe(field());
     expect(h.api.callsOf('postChatMessage').map((c) => c.args[0])).toEqual(['Bonjour', 'Deux', 'Trois']);
+  });
+});
+
+describe('the server\'s text limit', () => {
+  it('counts from nine tenths of the limit; past it says why, and neither the button nor Enter sends', async () => {
+    const { h, user } = mount(20);
+    await user.type(field(), 'a'.repeat(17));
+    expect(document.querySelector('.inputbar-limit')).toBeNull();
+    await user.type(field(), 'a');
+    expect(document.querySelector('.inputbar-limit')!.textContent).toBe('18 / 20');
+    expect(screen.queryByRole('alert')).toBeNull();
+
+    await user.type(field(), 'aaa');
+    expect(screen.getByRole('alert').textContent).toBe('Message trop long\u00a0: 20 caractères au plus.');
+    expect((send() as HTMLButtonElement).disabled).toBe(true);
+    await user.type(field(), '{Enter}');
+    expect(h.api.callsOf('postChatMessage')).toEqual([]);
+    expect(field().value).toHaveLength(21);
+
+    await user.type(field(), '{Backspace}{Enter}');
+    expect(h.api.next('postChatMessage').args[0]).toBe('a'.repeat(20));
+    expect(document.querySelector('.inputbar-limit')).toBeNull();
+  });
+});
+
+describe('the draft the update watcher sees', () => {
+  it('is the conversation\'s composer, with the bar on screen or not, until the conversation changes or the shell goes', async () => {
+    const { h, user, showBar, unmount } = mount();
+    // The first conversation loaded keeps what was typed before it.
+    act(() => h.core.store.patch({ currentThreadId: 't1' }));
+    await user.type(field(), 'Brouillon');
+    showBar(false);
+    expect(composerDraftText()).toBe('Brouillon');
+    showBar(true);
+    expect(field().value).toBe('Brouillon');
+
+    act(() => h.core.store.patch({ currentThreadId: 't2' }));
+    expect(composerDraftText()).toBe('');
+    unmount();
+    expect(composerDraftText()).toBeNull();
   });
 });
 
@@ -180,8 +225,11 @@ describe('voice recording', () => {
     expect(document.querySelector('.rec-time')!.textContent).toBe('0:00');
 
     now += 2000;
+    // A reload onto a new build would drop the clip: held back while it records.
+    expect(reloadsHeld()).toBe(true);
     fireEvent.keyDown(sendVoice, { key: 'Enter' });
     await waitFor(() => expect(h.api.callsOf('postMedia')).toHaveLength(1));
+    expect(reloadsHeld()).toBe(false);
     const [file, kind, name] = h.api.next('postMedia').args as [Blob, string, string];
     expect([file.type, kind]).toEqual(['audio/mp4', 'voice']);
     expect(name).toBe('vocal-1700000002000.m4a');

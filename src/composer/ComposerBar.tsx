@@ -1,21 +1,30 @@
 // The input bar under the conversation: attach menu, one-line field, and send or microphone at the right.
 import { memo } from 'preact/compat';
-import { useEffect, useRef } from 'preact/hooks';
-import { ComposerInput, ComposerSend, useKitComposer } from '../kit';
+import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
+import { ComposerInput, ComposerSend, isSubmitKey, useKitComposer } from '../kit';
 import { IconMic, IconPlane } from '../lib/icons';
+import { holdReloads } from '../lib/reloadHold';
 import { useChatCore } from '../state/useChat';
 import { AttachSheet } from './AttachSheet';
 import { restoreComposerDraft } from './draft';
 import { voiceFileName } from './holdToTalk';
 import { RecordingOverlay } from './RecordingOverlay';
+import { DEFAULT_MAX_TEXT_CHARS, measureText } from './textLimit';
 import { useHoldToTalk } from './useHoldToTalk';
 import './composer.css';
 
 export const MIC_LABEL = 'Dicter un vocal — maintenir pour enregistrer';
 export const MIC_RECORDING_LABEL = 'Envoyer le vocal';
 
-function Bar() {
-  const { blank, setText } = useKitComposer();
+export interface ComposerBarProps {
+  /** The longest text the server takes, in characters. */
+  maxChars?: number;
+}
+
+function Bar({ maxChars = DEFAULT_MAX_TEXT_CHARS }: ComposerBarProps) {
+  const { text, blank, setText } = useKitComposer();
+  // Said before sending: the server would refuse the text, and a refused message shows no reason.
+  const { counter, tooLong } = measureText(text, maxChars);
   const field = useRef<HTMLInputElement>(null);
   // Whether the field had focus when the send button was pressed.
   const hadFocus = useRef(false);
@@ -30,12 +39,20 @@ function Bar() {
     core.showToast,
   );
   const { recording, armed, slide } = talk.getState();
+  // A reload onto a new build would drop the clip being recorded.
+  useLayoutEffect(() => (recording ? holdReloads() : undefined), [recording]);
   const micLabel = recording ? MIC_RECORDING_LABEL : MIC_LABEL;
 
   const fieldFocused = () => field.current !== null && document.activeElement === field.current;
 
   return (
     <div class={recording ? 'inputbar recording' : 'inputbar'}>
+      {counter !== null && !recording && (
+        <div class={tooLong ? 'inputbar-limit over' : 'inputbar-limit'}>
+          {tooLong && <span role="alert">{tooLong}</span>}
+          <span class="inputbar-count">{counter}</span>
+        </div>
+      )}
       <AttachSheet />
       <ComposerInput
         inputRef={field}
@@ -43,6 +60,9 @@ function Bar() {
         placeholder="Message…"
         enterkeyhint="send"
         autocomplete="off"
+        onKeyDown={(event) => {
+          if (tooLong && isSubmitKey(event)) event.preventDefault();
+        }}
       />
       {recording && <RecordingOverlay state={talk.getState()} onCancel={talk.cancel} />}
       {/* Once a recording runs the mic stays, even if the field holds text. */}
@@ -67,6 +87,7 @@ function Bar() {
       ) : (
         <ComposerSend
           class="icon-btn send"
+          disabled={tooLong !== null}
           aria-label="Envoyer"
           title="Envoyer"
           onPointerDown={() => {
@@ -90,5 +111,5 @@ function Bar() {
   );
 }
 
-// Without props: the shell's redraws (a streamed delta, say) leave the bar alone.
+// With one number for props: the shell's redraws (a streamed delta, say) leave the bar alone.
 export const ComposerBar = memo(Bar);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { composerFieldText, DRAFT_KEY, parkComposerDraft, restoreComposerDraft } from './draft';
+import { composerDraftText, DRAFT_KEY, keepComposerDraft, parkComposerDraft, restoreComposerDraft } from './draft';
 
 function fakeStorage(entries: Record<string, string> = {}) {
   const map = new Map(Object.entries(entries));
@@ -63,12 +63,20 @@ describe('parkComposerDraft', () => {
   });
 });
 
-describe('composerFieldText', () => {
-  it('reads the bar field, or none without a composer', () => {
-    const root = document.createElement('div');
-    expect(composerFieldText(root)).toBeNull();
-    root.innerHTML = '<input class="search field"><div class="inputbar"><input class="inputbar-field field"></div>';
-    root.querySelector<HTMLInputElement>('.inputbar .field')!.value = 'Bonjour';
-    expect(composerFieldText(root)).toBe('Bonjour');
+describe('composerDraftText', () => {
+  it('reads the kept composer at call time, and nothing once it is released', () => {
+    const composer = { text: '', getText: () => composer.text };
+    expect(composerDraftText()).toBeNull();
+    const release = keepComposerDraft(composer);
+    composer.text = 'Bonjour';
+    expect(composerDraftText()).toBe('Bonjour');
+
+    // Another conversation's composer takes over; the first one's late release leaves it in place.
+    const next = { getText: () => 'Autre' };
+    const releaseNext = keepComposerDraft(next);
+    release();
+    expect(composerDraftText()).toBe('Autre');
+    releaseNext();
+    expect(composerDraftText()).toBeNull();
   });
 });

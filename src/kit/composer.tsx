@@ -63,16 +63,19 @@ export function ComposerInput({ inputRef, onKeyDown, ...rest }: InputProps) {
   );
 }
 
-type SendProps = Omit<ButtonHTMLAttributes<HTMLButtonElement>, 'disabled' | 'type'>;
+type SendProps = Omit<ButtonHTMLAttributes<HTMLButtonElement>, 'disabled' | 'type'> & {
+  /** A reason of the caller's own not to send (a text the server would refuse). */
+  disabled?: boolean;
+};
 
 /** Disabled while the text is blank; the caller's click handler runs before the send. */
-export function ComposerSend({ onClick, children, ...rest }: SendProps) {
+export function ComposerSend({ onClick, children, disabled = false, ...rest }: SendProps) {
   const { blank, submit } = useKitComposer();
   return (
     <button
       {...rest}
       type="button"
-      disabled={blank}
+      disabled={blank || disabled}
       onClick={(event) => {
         (onClick as MouseEventHandler<HTMLButtonElement> | undefined)?.(event);
         submit();
