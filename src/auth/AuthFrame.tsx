@@ -31,13 +31,21 @@ export function AuthFrame({ title, tagline, foot, children }: FrameProps) {
   );
 }
 
-export function Splash() {
+export const OFFLINE_HINT = "Hors ligne — la connexion reprendra d'elle-même.";
+
+/** `offline`: the server has been out of reach for a few seconds; the gate keeps asking by itself. */
+export function Splash({ offline = false }: { offline?: boolean }) {
   return (
     <div class="auth-screen auth-splash" aria-busy="true">
       <IconMark class="auth-mark" size={44} />
       <p class="auth-splash-line" role="status">
         Connexion…
       </p>
+      {offline && (
+        <p class="auth-splash-hint" role="status">
+          {OFFLINE_HINT}
+        </p>
+      )}
     </div>
   );
 }

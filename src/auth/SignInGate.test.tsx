@@ -134,12 +134,24 @@ describe('SignInGate', () => {
     expect(screen.getByTestId('shell')).toBeTruthy();
   });
 
-  it('keeps the splash and asks again when the identity request cannot be sent', async () => {
+  it('keeps the splash and asks again when the identity request cannot be sent, saying so after three seconds', async () => {
     const { client, record } = mount();
-    await settle(() => client.next('fetchWhoami').reject(new TypeError('Failed to fetch')));
+    const fail = () => settle(() => client.next('fetchWhoami').reject(new TypeError('Failed to fetch')));
+    const hint = () => screen.queryByText("Hors ligne — la connexion reprendra d'elle-même.");
+    await fail();
     expect(screen.getByText('Connexion…')).toBeTruthy();
     expect(record.retries.map((r) => r.ms)).toEqual([1000]);
     await settle(() => record.retries[0].run());
+    await fail();
+    // One second and then two more without an answer: three seconds offline.
+    expect(hint()).toBeNull();
+    await settle(() => record.retries[1].run());
+    await fail();
+    expect(hint()).toBeTruthy();
+    expect(screen.getByText('Connexion…')).toBeTruthy();
+    expect(record.retries.map((r) => r.ms)).toEqual([1000, 2000, 4000]);
+
+    await settle(() => record.retries[2].run());
     await settle(() => client.next('fetchWhoami').resolve(null));
     expect(button('Se connecter')).toBeTruthy();
   });

@@ -71,6 +71,8 @@ interface GateRecord {
   busy: boolean;
   signedUp: boolean;
   preferLogin: boolean;
+  /** The identity request could not be sent for a few seconds: the splash says the network is missing. */
+  offline: boolean;
 }
 
 const START: GateRecord = {
@@ -81,11 +83,14 @@ const START: GateRecord = {
   busy: false,
   signedUp: false,
   preferLogin: false,
+  offline: false,
 };
 
 // Asking who is signed in is retried while the request cannot be sent (offline start): a signed-in user
 // then reaches the shell as soon as the network is back, without a sign-in screen in between.
 const WHOAMI_RETRY_MS = [1000, 2000, 4000, 8000, 15000];
+/** How long the identity request keeps failing before the splash says that the network is missing. */
+const OFFLINE_HINT_AFTER_MS = 3000;
 
 export interface SignInGateProps {
   joinCode?: JoinCode;
@@ -144,6 +149,7 @@ export function SignInGate({ joinCode, env = browserAuthEnv }: SignInGateProps) 
           }
         }),
       preferLogin: () => update({ preferLogin: true }),
+      offline: () => update({ offline: true }),
       whoamiAnswered: (identity: Identity | null) => {
         if (!mounted.current) return;
         // A sign-in that finished first (a handoff return during the splash) is not undone by a late answer.
@@ -156,11 +162,15 @@ export function SignInGate({ joinCode, env = browserAuthEnv }: SignInGateProps) 
     mounted.current = true;
     let cancelRetry: (() => void) | undefined;
     let attempt = 0;
+    // Time spent waiting between failed attempts: the requests themselves fail at once without network.
+    let failingFor = 0;
     const ask = () => {
       env.client.fetchWhoami().then(actions.whoamiAnswered, () => {
         // Signed in meanwhile (a handoff return): the answer is no longer needed.
         if (!mounted.current || status.current !== 'checking') return;
+        if (failingFor >= OFFLINE_HINT_AFTER_MS) actions.offline();
         const delay = WHOAMI_RETRY_MS[Math.min(attempt++, WHOAMI_RETRY_MS.length - 1)];
+        failingFor += delay;
         cancelRetry = env.retryAfter(delay, ask);
       });
     };
@@ -223,7 +233,7 @@ export function SignInGate({ joinCode, env = browserAuthEnv }: SignInGateProps) 
       if (auth.status === 'authed') stickyHandoff.current = visit;
       return <HandoffScreen auth={auth} visit={visit} joinCode={joinCode} />;
     }
-    if (auth.status === 'checking') return <Splash />;
+    if (auth.status === 'checking') return <Splash offline={record.offline} />;
     if (auth.status !== 'authed') {
       if (joinCode !== undefined && !record.preferLogin) {
         return <JoinScreen auth={auth} code={joinCode} onLogin={actions.preferLogin} />;

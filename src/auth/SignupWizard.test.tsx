@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/preact';
 import { describe, expect, it } from 'vitest';
+import { reloadsHeld } from '../lib/reloadHold';
 import { flush } from '../state/testing';
 import { AuthError } from './errors';
 import { SignInGate } from './SignInGate';
@@ -32,6 +33,29 @@ async function openWizard(config: unknown = { open: true, sectors: SECTORS }, ca
 const button = (name: string) => screen.getByRole('button', { name }) as HTMLButtonElement;
 const field = (label: string) => screen.getByLabelText(label) as HTMLInputElement;
 const type = (label: string, value: string) => fireEvent.input(field(label), { target: { value } });
+type Client = ReturnType<typeof fakeEnv>['client'];
+
+/** From the e-mail step to the SIRET number, every request answered. */
+async function walkToBusiness(client: Client) {
+  type('Adresse e-mail', 'claire@ardent.fr');
+  fireEvent.click(button('Recevoir le code'));
+  await settle(() => client.next('startSignup').resolve());
+  type('Code de vérification', '123456');
+  fireEvent.click(button('Vérifier'));
+  await settle(() => client.next('verifySignupCode').resolve());
+}
+
+/** From the e-mail step to the passkey step, every request answered. */
+async function walkToPasskey(client: Client) {
+  await walkToBusiness(client);
+  type('Numéro SIRET', '73282932000074');
+  fireEvent.click(button("Vérifier l'entreprise"));
+  await settle(() => client.next('lookupSiret').resolve('Maison Ardent SAS'));
+  fireEvent.change(screen.getByLabelText("Secteur d'activité"), { target: { value: 'wine' } });
+  fireEvent.click(button('Confirmer'));
+  await settle(() => client.next('confirmSignup').resolve('inv-1'));
+}
+
 const activeStep = () => screen.getByRole('list', { name: "Progression de l'inscription" }).querySelector('[aria-current="step"]')?.textContent;
 
 describe('SignupWizard', () => {
@@ -130,15 +154,44 @@ describe('SignupWizard', () => {
     expect(screen.getByRole('alert').textContent).toBe('Une erreur est survenue. Réessayez.');
   });
 
-  it('holds a 14-digit number that fails the Luhn check', async () => {
+  it('Enter on an invalid address says so as the submit would, and sends nothing', async () => {
     const { client } = await openWizard();
-    type('Adresse e-mail', 'claire@ardent.fr');
-    fireEvent.click(button('Recevoir le code'));
-    await settle(() => client.next('startSignup').resolve());
-    type('Code de vérification', '123456');
-    fireEvent.click(button('Vérifier'));
-    await settle(() => client.next('verifySignupCode').resolve());
+    type('Adresse e-mail', 'claire@ardent');
+    fireEvent.keyDown(field('Adresse e-mail'), { key: 'Enter' });
+    expect(screen.getByRole('alert').textContent).toBe('Adresse e-mail invalide.');
+    expect(screen.getByText('Adresse e-mail invalide.', { selector: '.auth-hint' })).toBeTruthy();
+    expect(client.callsOf('startSignup')).toHaveLength(0);
+  });
 
+  it('shows a sign-in error from before it opened only once its own passkey press has run', async () => {
+    const fake = fakeEnv();
+    render(<SignInGate env={fake.env} />);
+    await settle(() => fake.client.next('fetchWhoami').resolve(null));
+    fireEvent.click(button('Se connecter'));
+    await settle(() => fake.client.next('passkeyLogin').reject(new AuthError('La connexion a été interrompue.')));
+    expect(screen.getByRole('alert').textContent).toBe('La connexion a été interrompue.');
+
+    fireEvent.click(button('Créer un compte'));
+    await settle(() => fake.client.next('fetchSignupConfig').resolve({ open: true, sectors: SECTORS }));
+    await walkToPasskey(fake.client);
+    expect(activeStep()).toBe("4Clé d'accès");
+    expect(screen.queryByRole('alert')).toBeNull();
+
+    fireEvent.click(button("Créer ma clé d'accès"));
+    await settle(() => fake.client.next('passkeyRegister').reject(new AuthError('Enregistrement refusé.')));
+    expect(screen.getByRole('alert').textContent).toBe('Enregistrement refusé.');
+  });
+
+  it('holds a new build\'s reload back while it is open, the closed card included', async () => {
+    expect(reloadsHeld()).toBe(false);
+    await openWizard({ open: false, sectors: SECTORS });
+    expect(reloadsHeld()).toBe(true);
+    fireEvent.click(button("J'ai déjà un compte"));
+    expect(reloadsHeld()).toBe(false);
+  });
+
+  it('holds a 14-digit number that fails the Luhn check', async () => {
+    await walkToBusiness((await openWizard()).client);
     type('Numéro SIRET', '73282932000075');
     expect(screen.getByText('14/14 chiffres')).toBeTruthy();
     expect(button("Vérifier l'entreprise").disabled).toBe(true);

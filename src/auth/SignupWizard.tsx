@@ -1,8 +1,9 @@
 // The trial signup: a work e-mail, the code sent to it, the company's SIRET number and sector, then the
 // passkey. The server ties the steps together through the client's cookies; the last step is the same
 // passkey creation as an invitation's, run through the gate so that the run counts as a trial signup.
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { IconCheck } from '../lib/icons';
+import { holdReloads } from '../lib/reloadHold';
 import { AuthFrame, ErrorBox } from './AuthFrame';
 import { useAuthEnv } from './env';
 import type { SignInState } from './SignInGate';
@@ -50,7 +51,12 @@ export function SignupWizard({ auth, onCancel }: WizardProps) {
   const [working, setWorking] = useState(false);
   const [error, setError] = useState<string | undefined>(undefined);
   const [notice, setNotice] = useState<string | undefined>(undefined);
+  // The gate's error may date from before the wizard opened: shown only once the wizard's own press ran.
+  const [passkeyPressed, setPasskeyPressed] = useState(false);
   const mainControl = useRef<HTMLElement>(null);
+
+  // A reload onto a new build would start the signup again, empty, while the user reads the code's mail.
+  useLayoutEffect(() => holdReloads(), []);
 
   useEffect(() => {
     let open = true;
@@ -168,7 +174,7 @@ export function SignupWizard({ auth, onCancel }: WizardProps) {
   };
 
   const current = STEPS.findIndex((s) => s.key === step);
-  const shownError = step === 'passkey' ? (auth.error ?? undefined) : error;
+  const shownError = step !== 'passkey' ? error : passkeyPressed ? (auth.error ?? undefined) : undefined;
   const ref = (el: HTMLElement | null) => {
     mainControl.current = el;
   };
@@ -199,6 +205,10 @@ export function SignupWizard({ auth, onCancel }: WizardProps) {
           aria-describedby={emailInvalid ? 'signup-email-hint' : undefined}
           onInput={(e) => setEmail(e.currentTarget.value)}
           onBlur={() => setEmailTouched(true)}
+          onKeyDown={(e) => {
+            // The disabled button blocks the form's own submit on Enter: say what the submit would say.
+            if (e.key === 'Enter' && !e.isComposing && !emailOk) submitEmail(e);
+          }}
         />
         {emailInvalid && (
           <p id="signup-email-hint" class="auth-hint invalid">
@@ -325,7 +335,11 @@ export function SignupWizard({ auth, onCancel }: WizardProps) {
           type="button"
           class="auth-btn auth-primary"
           disabled={auth.busy}
-          onClick={() => invitation !== undefined && auth.signup(invitation)}
+          onClick={() => {
+            if (invitation === undefined) return;
+            setPasskeyPressed(true);
+            auth.signup(invitation);
+          }}
         >
           {auth.busy ? 'Création…' : "Créer ma clé d'accès"}
         </button>

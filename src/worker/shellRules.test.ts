@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { classifyRequest, isStorable, notificationFromPush, notificationTarget } from './shellRules';
+import { classifyRequest, isStorablePage, notificationFromPush, notificationTarget } from './shellRules';
 
 const ORIGIN = 'https://app.quorel.fr';
 
@@ -27,7 +27,20 @@ describe('classifyRequest', () => {
   });
 
   it('keeps only success answers of navigations', () => {
-    expect([199, 200, 204, 299, 300, 404, 503].map(isStorable)).toEqual([false, true, true, true, false, false, false]);
+    const storable = (status: number) => isStorablePage(status, 'text/html; charset=utf-8');
+    expect([199, 200, 204, 299, 300, 404, 503].map(storable)).toEqual([false, true, true, true, false, false, false]);
+  });
+
+  it.each([
+    ['text/html', true],
+    ['TEXT/HTML;charset=UTF-8', true],
+    ['application/manifest+json', false],
+    ['image/svg+xml', false],
+    ['text/javascript', false],
+    ['text/htmlx', false],
+    [null, false],
+  ])('keeps a navigation answered as %s: %s', (type, expected) => {
+    expect(isStorablePage(200, type)).toBe(expected);
   });
 });
 

@@ -47,8 +47,13 @@ export function staleAssets(storedUrls: readonly string[], current: readonly str
   });
 }
 
-/** A navigation answer worth keeping as the offline page. */
-export const isStorable = (status: number): boolean => status >= 200 && status <= 299;
+/**
+ * A navigation answer worth keeping as the offline page: a success, and a page. The manifest, an icon or the
+ * worker's own file opened as an address are successes too, and an offline start would show them raw.
+ */
+export function isStorablePage(status: number, contentType: string | null): boolean {
+  return status >= 200 && status <= 299 && /^text\/html\s*(;|$)/i.test(contentType ?? '');
+}
 
 export interface ShellNotification {
   title: string;

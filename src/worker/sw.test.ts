@@ -35,21 +35,22 @@ function fakeCaches() {
   };
 }
 
-function answer(status: number, body: string, from = 'network') {
-  return { status, body, from, clone: () => answer(status, body, from), text: async () => body };
+function answer(status: number, body: string, from = 'network', type = 'text/html; charset=utf-8') {
+  const headers = { get: (name: string) => (name.toLowerCase() === 'content-type' ? type : null) };
+  return { status, body, from, headers, clone: () => answer(status, body, from, type), text: async () => body };
 }
 
 /** The network: a page per address, or down. */
 const network = {
   online: true,
-  pages: new Map<string, { status: number; body: string }>(),
+  pages: new Map<string, { status: number; body: string; type?: string }>(),
   requests: [] as string[],
   async fetch(input: string | { url: string }) {
     const url = typeof input === 'string' ? input : input.url;
     network.requests.push(url);
     const page = network.pages.get(url);
     if (!network.online || !page) throw new TypeError('Failed to fetch');
-    return answer(page.status, page.body);
+    return answer(page.status, page.body, 'network', page.type);
   },
 };
 
@@ -143,6 +144,16 @@ describe('fetch', () => {
     network.online = false;
     expect(await dispatch('fetch', { request: request('/app/', 'navigate') })).toMatchObject({ body: page('index-C3'), from: 'cache' });
     expect(await dispatch('fetch', { request: request('/app/assets/index-C3.js') })).toMatchObject({ from: 'cache' });
+  });
+
+  it('keeps the stored page when a file that is not a page is opened as an address', async () => {
+    network.pages.set(at('/app/manifest.webmanifest'), { status: 200, body: '{"name":"Quorel"}', type: 'application/manifest+json' });
+    expect(await dispatch('fetch', { request: request('/app/manifest.webmanifest', 'navigate') })).toMatchObject({
+      body: '{"name":"Quorel"}',
+      from: 'network',
+    });
+    network.online = false;
+    expect(await dispatch('fetch', { request: request('/app/', 'navigate') })).toMatchObject({ body: page('index-A1'), from: 'cache' });
   });
 
   it('keeps the earlier page when the files a new page names cannot be stored', async () => {

@@ -5,7 +5,7 @@ import {
   SHELL_FILES,
   SHELL_PAGE,
   classifyRequest,
-  isStorable,
+  isStorablePage,
   notificationFromPush,
   notificationTarget,
   pageAssets,
@@ -47,7 +47,7 @@ async function navigate(request: Request): Promise<Response> {
     const stored = await caches.match(SHELL_PAGE, { cacheName: SHELL_CACHE });
     return stored ?? fetch(request);
   }
-  if (isStorable(response.status)) {
+  if (isStorablePage(response.status, response.headers.get('content-type'))) {
     try {
       await keepPage(response.clone());
     } catch {
