@@ -33,6 +33,7 @@ function openStream(handlers: LiveHandlers = recordingHandlers(), deps: LiveStre
     url: URL,
     createEventSource: sources.create,
     now: () => performance.now() + slept,
+    wallNow: () => Date.now() + slept,
     setTimeout: (callback, ms) => setTimeout(callback, ms),
     clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
     setInterval: (callback, ms) => setInterval(callback, ms),
@@ -209,20 +210,29 @@ describe('asking for what was missed', () => {
 });
 
 describe('watchdog', () => {
-  // The default clock: a wall clock set back must not blind the watchdog, nor one set forward fire it.
-  it.each([
-    ['back', -3_600_000],
-    ['forward', 3_600_000],
-  ])('measures silence on a monotonic clock: a wall clock set %s changes nothing', (_case, jump) => {
+  // The default clocks: a wall clock set back must not blind the watchdog; a device asleep (the monotonic clock
+  // stood still, the wall clock moved on) must not either.
+  it('is not blinded by a wall clock set back', () => {
     const h = recordingHandlers();
-    openStream(h, { now: undefined });
+    openStream(h, { now: undefined, wallNow: undefined });
     sources.last.open();
     vi.advanceTimersByTime(10_000);
-    vi.setSystemTime(Date.now() + jump);
+    vi.setSystemTime(Date.now() - 3_600_000);
     runStreamWatchdogs();
     vi.advanceTimersByTime(64_999);
     expect(sources.instances).toHaveLength(1);
     vi.advanceTimersByTime(1);
+    expect(sources.instances).toHaveLength(2);
+    expect(h.onDown).toHaveBeenCalledTimes(1);
+  });
+
+  it('sees at once a silence that passed while the device slept', () => {
+    const h = recordingHandlers();
+    let asleep = 0;
+    openStream(h, { now: () => performance.now(), wallNow: () => Date.now() + asleep });
+    sources.last.open();
+    asleep = 3_600_000;
+    runStreamWatchdogs();
     expect(sources.instances).toHaveLength(2);
     expect(h.onDown).toHaveBeenCalledTimes(1);
   });

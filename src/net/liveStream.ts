@@ -15,8 +15,10 @@ export interface EventSourceLike {
 export interface LiveStreamDeps {
   url?: string;
   createEventSource?: (url: string) => EventSourceLike;
-  /** A monotonic clock in milliseconds: silence is measured on it, so setting the wall clock changes nothing. */
+  /** A monotonic clock in milliseconds: a wall clock set back cannot hide a silence from it. */
   now?: () => number;
+  /** The wall clock: unlike the monotonic one, it keeps counting while the device sleeps. */
+  wallNow?: () => number;
   setTimeout?: (callback: () => void, ms: number) => unknown;
   clearTimeout?: (handle: unknown) => void;
   setInterval?: (callback: () => void, ms: number) => unknown;
@@ -120,6 +122,7 @@ export function createLiveStreamOpener(deps: LiveStreamDeps = {}): OpenLiveStrea
   // Defaults are looked up at call time, so that fake timers installed later still apply.
   const createEventSource = deps.createEventSource ?? defaultEventSource;
   const now = deps.now ?? (() => performance.now());
+  const wallNow = deps.wallNow ?? (() => Date.now());
   const setTimer = deps.setTimeout ?? ((callback, ms) => globalThis.setTimeout(callback, ms));
   const clearTimer = deps.clearTimeout ?? ((handle) => globalThis.clearTimeout(handle as number));
   const setRepeat = deps.setInterval ?? ((callback, ms) => globalThis.setInterval(callback, ms));
@@ -130,7 +133,15 @@ export function createLiveStreamOpener(deps: LiveStreamDeps = {}): OpenLiveStrea
     let stopped = false;
     let retryDelay = FIRST_RETRY_MS;
     let retryTimer: unknown = null;
+    // Silence is the longer of two readings: the monotonic clock is blind to a device's sleep, the wall clock
+    // to being set back. A wall clock set forward may restart a healthy connection, which costs only a reconnect.
     let lastActivity = now();
+    let lastActivityWall = wallNow();
+    const touch = () => {
+      lastActivity = now();
+      lastActivityWall = wallNow();
+    };
+    const silence = () => Math.max(now() - lastActivity, wallNow() - lastActivityWall);
     // The id of the latest event received, kept across this stream's connections. A new stream starts without
     // one: its owner loads a fresh snapshot when it opens, and an id of an earlier stream on this page may
     // belong to a user who signed out since.
@@ -144,19 +155,19 @@ export function createLiveStreamOpener(deps: LiveStreamDeps = {}): OpenLiveStrea
     function connect(): void {
       const es = createEventSource(eventsAddress(url, lastEventId));
       source = es;
-      lastActivity = now();
+      touch();
       // Only the current connection speaks; a replaced one is deaf to us.
       const live = () => !stopped && source === es;
       es.addEventListener('open', () => {
         if (!live()) return;
         retryDelay = FIRST_RETRY_MS;
-        lastActivity = now();
+        touch();
         handlers.onOpen?.();
       });
       for (const name of EVENT_NAMES) {
         es.addEventListener(name, (event) => {
           if (!live()) return;
-          lastActivity = now();
+          touch();
           // An event that names no id leaves the last one standing, as the event source's own buffer does.
           if (event.lastEventId) lastEventId = event.lastEventId;
           dispatch(handlers, name, event.data);
@@ -180,7 +191,7 @@ export function createLiveStreamOpener(deps: LiveStreamDeps = {}): OpenLiveStrea
     }
 
     function checkStaleness(): void {
-      if (stopped || now() - lastActivity <= STALE_AFTER_MS) return;
+      if (stopped || silence() <= STALE_AFTER_MS) return;
       handlers.onDown?.();
       if (stopped) return;
       cancelRetry();
