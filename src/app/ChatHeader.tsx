@@ -1,4 +1,5 @@
 // The bar at the top of the app column: the drawer's button on the left, the view's main action on the right.
+import type { Ref } from 'preact';
 import { useDocsEnv, useDocsState } from '../docs/useDocs';
 import { useFilePicker } from '../docs/useFilePicker';
 import { IconList, IconMark, IconPlus, IconUpload } from '../lib/icons';
@@ -9,19 +10,22 @@ export interface ChatHeaderProps {
   view: ShellView;
   drawerOpen: boolean;
   onOpenDrawer(): void;
+  /** The drawer's button, where the focus returns when the drawer closes. */
+  drawerButton?: Ref<HTMLButtonElement>;
 }
 
 const NEW_LABEL = 'Nouvelle conversation';
 const UPLOAD_LABEL = 'Envoyer un fichier';
 const UPLOAD_REFUSED = 'Envoi de fichiers non autorisé';
 
-export function ChatHeader({ view, drawerOpen, onOpenDrawer }: ChatHeaderProps) {
+export function ChatHeader({ view, drawerOpen, onOpenDrawer, drawerButton }: ChatHeaderProps) {
   const core = useChatCore();
   const startingFresh = useChatField('startingFresh');
 
   return (
     <header class="chat-header">
       <button
+        ref={drawerButton}
         type="button"
         class="header-btn header-conversations"
         aria-label="Conversations"

@@ -1,8 +1,9 @@
-// The one confirmation dialog: a scrim over everything with a small alert card. Escape is caught before any
-// other handler (drawer, menus) so that it closes this dialog only.
+// The one confirmation dialog: a scrim over everything with a small alert card. It is the topmost focus layer:
+// Escape closes this dialog only, Tab stays on its two buttons, and closing gives the focus back to what opened it.
 import { createPortal } from 'preact/compat';
-import { useLayoutEffect, useRef } from 'preact/hooks';
-import { useEscapeFirst } from '../lib/useEscapeFirst';
+import { useRef } from 'preact/hooks';
+import type { FocusTargets } from '../lib/focusLayer';
+import { useFocusLayer } from '../lib/useFocusLayer';
 import './dialog.css';
 
 export interface ConfirmDialogProps {
@@ -11,11 +12,14 @@ export interface ConfirmDialogProps {
   confirmLabel: string;
   onConfirm(): void;
   onCancel(): void;
+  /** Where the focus goes when the opener is gone once the dialog closes (the deleted row's, say). */
+  returnTo?(): FocusTargets;
 }
 
 let nextId = 0;
 
-export function ConfirmDialog({ title, body, confirmLabel, onConfirm, onCancel }: ConfirmDialogProps) {
+export function ConfirmDialog({ title, body, confirmLabel, onConfirm, onCancel, returnTo }: ConfirmDialogProps) {
+  const card = useRef<HTMLDivElement>(null);
   const cancelButton = useRef<HTMLButtonElement>(null);
   const ids = useRef<{ title: string; body: string } | null>(null);
   if (!ids.current) {
@@ -23,15 +27,12 @@ export function ConfirmDialog({ title, body, confirmLabel, onConfirm, onCancel }
     ids.current = { title: `confirm-title-${n}`, body: `confirm-body-${n}` };
   }
 
-  useLayoutEffect(() => {
-    cancelButton.current?.focus();
-  }, []);
-
-  useEscapeFirst(onCancel);
+  useFocusLayer(card, { onEscape: onCancel, initialFocus: () => cancelButton.current, returnTo });
 
   return createPortal(
     <div class="confirm-scrim" onClick={onCancel}>
       <div
+        ref={card}
         class="confirm-card"
         role="alertdialog"
         aria-modal="true"

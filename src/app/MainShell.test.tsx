@@ -99,7 +99,7 @@ describe('MainShell', () => {
     expect(buttons.map((b) => b.disabled)).toEqual([false, false]);
   });
 
-  it('opens the drawer from the header and closes it by Escape or the scrim, at once', () => {
+  it('opens the drawer from the header and closes it by Escape or the scrim, at once, back on its button', async () => {
     mount();
     expect(drawer()).toBeNull();
     expect(conversationsButton().getAttribute('aria-expanded')).toBe('false');
@@ -118,10 +118,25 @@ describe('MainShell', () => {
     fireEvent.keyDown(document, { key: 'Escape' });
     expect(drawer()).toBeNull();
     expect(conversationsButton().getAttribute('aria-expanded')).toBe('false');
+    expect(document.activeElement).toBe(conversationsButton());
 
     fireEvent.click(conversationsButton());
     fireEvent.click(document.querySelector('.drawer-scrim')!);
     expect(drawer()).toBeNull();
+    await act(async () => {});
+    expect(document.activeElement).toBe(conversationsButton());
+  });
+
+  it('holds Tab inside the open drawer, cycling from its last control to its first', () => {
+    mount();
+    fireEvent.click(conversationsButton());
+    const panel = drawer()!;
+    const stops = Array.from(panel.querySelectorAll<HTMLElement>('button:not([disabled]), a[href]'));
+    fireEvent.keyDown(panel, { key: 'Tab', shiftKey: true });
+    expect(document.activeElement).toBe(stops.at(-1));
+    fireEvent.keyDown(document.activeElement!, { key: 'Tab' });
+    expect(document.activeElement).toBe(stops[0]);
+    expect(panel.contains(document.activeElement)).toBe(true);
   });
 
   it('leaves an Escape that an inner menu consumed to that menu', () => {

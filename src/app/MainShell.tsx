@@ -1,6 +1,6 @@
 // What a signed-in user sees: the navigation (side bar or drawer), the app column with its view, and the
 // feedback layers above it. Showing the shell starts the live conversation; removing it stops everything.
-import { useCallback, useEffect, useMemo, useState } from 'preact/hooks';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { ChatStoreRuntime } from '../chat/QuorelRuntimeProvider';
 import { ThreadView } from '../chat/ThreadView';
 import { ComposerBar } from '../composer/ComposerBar';
@@ -50,6 +50,7 @@ export function MainShell({ onLogout, trial, identity }: MainShellProps) {
   const [view, setView] = useState<ShellView>('conversation');
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [bannerHidden, setBannerHidden] = useState(false);
+  const drawerButton = useRef<HTMLButtonElement>(null);
   const swipe = DrawerSwipe({ enabled: !wide, open: drawerOpen, setOpen: setDrawerOpen });
 
   useEffect(() => {
@@ -95,11 +96,17 @@ export function MainShell({ onLogout, trial, identity }: MainShellProps) {
       <ComposerDraftKeeper />
       <div class="shell">
         <Sidebar view={view} ops={ops} wide={wide} identity={identity} onLogout={onLogout} />
-        <ThreadsDrawer open={drawerOpen} drag={swipe.drag} settling={swipe.settling} onClose={closeDrawer}>
+        <ThreadsDrawer
+          open={drawerOpen}
+          drag={swipe.drag}
+          settling={swipe.settling}
+          onClose={closeDrawer}
+          returnTo={() => drawerButton.current}
+        >
           <NavPane place="drawer" view={view} ops={ops} wide={wide} identity={identity} onLogout={onLogout} />
         </ThreadsDrawer>
         <div class="app-col">
-          <ChatHeader view={view} drawerOpen={drawerOpen} onOpenDrawer={ops.openDrawer} />
+          <ChatHeader view={view} drawerOpen={drawerOpen} onOpenDrawer={ops.openDrawer} drawerButton={drawerButton} />
           {trial && !bannerHidden && <TrialBanner onDismiss={() => setBannerHidden(true)} />}
           {view === 'conversation' ? (
             <>

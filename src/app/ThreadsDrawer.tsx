@@ -1,6 +1,8 @@
 // The slide-in navigation panel of the narrow layouts, moved by its button or by an edge swipe.
 import type { ComponentChildren } from 'preact';
-import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
+import type { FocusTargets } from '../lib/focusLayer';
+import { useFocusLayer } from '../lib/useFocusLayer';
 
 export interface ThreadsDrawerProps {
   open: boolean;
@@ -8,21 +10,19 @@ export interface ThreadsDrawerProps {
   drag: number | null;
   settling: boolean;
   onClose(): void;
+  /** Where the focus goes on closing when nothing had it before the drawer opened (a swipe). */
+  returnTo?(): FocusTargets;
   children?: ComponentChildren;
 }
 
-export function ThreadsDrawer({ open, drag, settling, onClose, children }: ThreadsDrawerProps) {
-  const visible = open || drag !== null;
+export function ThreadsDrawer(props: ThreadsDrawerProps) {
+  const visible = props.open || props.drag !== null;
   if (!visible) return null;
-  return (
-    <DrawerPanel open={open} drag={drag} settling={settling} onClose={onClose}>
-      {children}
-    </DrawerPanel>
-  );
+  return <DrawerPanel {...props} />;
 }
 
 // Mounted only while visible, so every appearance starts from the hidden position and slides in.
-function DrawerPanel({ open, drag, settling, onClose, children }: ThreadsDrawerProps) {
+function DrawerPanel({ open, drag, settling, onClose, returnTo, children }: ThreadsDrawerProps) {
   const panel = useRef<HTMLDivElement>(null);
   const [entered, setEntered] = useState(false);
 
@@ -32,22 +32,16 @@ function DrawerPanel({ open, drag, settling, onClose, children }: ThreadsDrawerP
     return () => cancelAnimationFrame(frame);
   }, []);
 
-  const still = drag === null;
-  useEffect(() => {
-    if (open && still) panel.current?.focus({ preventScroll: true });
-  }, [open, still]);
-
-  // Bound as the open drawer is drawn, not a moment later: an Escape right away must close it.
-  useLayoutEffect(() => {
-    if (!open) return;
-    const onKey = (e: KeyboardEvent) => {
-      // Menus and dialogs inside mark the Escape they consume, so the innermost open thing closes first.
-      if (e.key !== 'Escape' || e.defaultPrevented) return;
-      onClose();
-    };
-    document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
-  }, [open, onClose]);
+  // A modal focus layer while it is open and still: the panel itself takes the focus, Tab stays inside, and
+  // closing gives the focus back to the button that opened it. Its Escape comes last, so that a rename field
+  // inside ends the rename only.
+  useFocusLayer(panel, {
+    open: open && drag === null,
+    escapeLast: true,
+    onEscape: onClose,
+    initialFocus: () => panel.current,
+    returnTo,
+  });
 
   const dragging = drag !== null;
   const classes = ['drawer'];

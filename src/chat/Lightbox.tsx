@@ -1,25 +1,28 @@
-// The full-screen view of a photo. Escape closes it from anywhere, before the drawer or a menu sees the key;
-// a tap on the backdrop or the close button closes it, a tap on the picture does not.
+// The full-screen view of a photo, a modal focus layer: Escape closes it from anywhere, before the drawer or a
+// menu sees the key; Tab stays on its close button; closing gives the focus back to the photo that opened it.
+// A tap on the backdrop or the close button closes it, a tap on the picture does not.
 import { createPortal } from 'preact/compat';
-import { useLayoutEffect, useRef } from 'preact/hooks';
-import { useEscapeFirst } from '../lib/useEscapeFirst';
+import { useRef } from 'preact/hooks';
+import type { FocusTargets } from '../lib/focusLayer';
+import { useFocusLayer } from '../lib/useFocusLayer';
 import './lightbox.css';
 
 export interface LightboxProps {
   src: string;
   name: string;
   onClose(): void;
+  /** The photo, for when the focus was elsewhere as the lightbox opened (a tap). */
+  returnTo?(): FocusTargets;
 }
 
-export function Lightbox({ src, name, onClose }: LightboxProps) {
+export function Lightbox({ src, name, onClose, returnTo }: LightboxProps) {
+  const box = useRef<HTMLDivElement>(null);
   const closeButton = useRef<HTMLButtonElement>(null);
-  useEscapeFirst(onClose);
-  useLayoutEffect(() => {
-    closeButton.current?.focus();
-  }, []);
+  useFocusLayer(box, { onEscape: onClose, initialFocus: () => closeButton.current, returnTo });
 
   return createPortal(
     <div
+      ref={box}
       class="lightbox"
       role="dialog"
       aria-modal="true"

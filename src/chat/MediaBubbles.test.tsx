@@ -93,10 +93,16 @@ describe('photo bubble', () => {
     const { container } = mount(<PhotoBubble record={msg({ kind: 'photo', media: media({ mime: 'image/jpeg', name: '' }) })} meta="" />);
     const img = container.querySelector('.photo-img')!;
     expect(img.getAttribute('alt')).toBe('Photo');
-    fireEvent.click(screen.getByRole('button', { name: 'Ouvrir la photo : Photo' }));
+    const photo = screen.getByRole('button', { name: 'Ouvrir la photo : Photo' });
+    photo.focus();
+    fireEvent.click(photo);
     const dialog = await screen.findByRole('dialog', { name: 'Photo' });
+    // Tab stays on the close button, the one control of the lightbox.
+    fireEvent.keyDown(document.activeElement!, { key: 'Tab' });
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Fermer' }));
     fireEvent.click(dialog);
     expect(screen.queryByRole('dialog')).toBeNull();
+    await waitFor(() => expect(document.activeElement).toBe(photo));
 
     fireEvent.error(img);
     expect(container.querySelector('.photo-fallback')!.textContent).toContain('Photo indisponible');

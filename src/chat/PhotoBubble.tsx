@@ -1,7 +1,7 @@
 // A photo: the picture as a button that opens the lightbox, or a fallback card when it cannot be shown. A file
 // sent as a photo that is no picture is drawn as a document chip.
 import type { ComponentChildren, ComponentType } from 'preact';
-import { useState } from 'preact/hooks';
+import { useRef, useState } from 'preact/hooks';
 import { loadOnce } from '../lib/lazy';
 import type { ChatMessage } from '../state/types';
 import { DocumentChip } from './DocumentChip';
@@ -23,6 +23,7 @@ function Photo({ record, meta }: BubbleProps) {
   const src = mediaAddress(record);
   const [failed, setFailed] = useState(false);
   const [open, setOpen] = useState(false);
+  const button = useRef<HTMLButtonElement>(null);
 
   if (!src || failed) {
     return (
@@ -55,12 +56,12 @@ function Photo({ record, meta }: BubbleProps) {
       {/* The time sits over the picture's corner but outside the button: the button's name says what a tap
           does, and a name must contain every text shown inside it. Taps on the time reach the picture. */}
       <div class="photo-frame">
-        <button type="button" class="bubble photo-bubble" aria-label={`Ouvrir la photo : ${name}`} onClick={show}>
+        <button ref={button} type="button" class="bubble photo-bubble" aria-label={`Ouvrir la photo : ${name}`} onClick={show}>
           <img class="photo-img" src={src} alt={name} onError={() => setFailed(true)} />
         </button>
         <span class="bubble-meta photo-meta">{meta}</span>
       </div>
-      {open && Lightbox && <Lightbox src={src} name={name} onClose={() => setOpen(false)} />}
+      {open && Lightbox && <Lightbox src={src} name={name} onClose={() => setOpen(false)} returnTo={() => button.current} />}
     </>
   );
 }

@@ -64,7 +64,14 @@ describe('text and send', () => {
     await user.click(screen.getByRole('button', { name: 'ailleurs' }));
     await user.click(send()!);
     expect(document.activeElement).not.toBe(field());
-    expect(h.api.callsOf('postChatMessage').map((c) => c.args[0])).toEqual(['Bonjour', 'Deux', 'Trois']);
+
+    // From the keyboard: the button turns into the microphone under the focus, which goes to the field.
+    await user.type(field(), 'Quatre');
+    await user.tab();
+    expect(document.activeElement).toBe(send());
+    await user.keyboard('{Enter}');
+    expect(document.activeElement).toBe(field());
+    expect(h.api.callsOf('postChatMessage').map((c) => c.args[0])).toEqual(['Bonjour', 'Deux', 'Trois', 'Quatre']);
   });
 });
 

@@ -98,8 +98,10 @@ function Bar({ maxChars = DEFAULT_MAX_TEXT_CHARS }: ComposerBarProps) {
             // Keeps focus (and a phone's keyboard) in the field.
             if (hadFocus.current) event.preventDefault();
           }}
-          onClick={() => {
-            const refocus = hadFocus.current;
+          onClick={(event) => {
+            // Pressed from the keyboard (a click without pointer, detail 0), the button turns into the microphone
+            // and would drop the focus to the page: the field takes it, to type the next message.
+            const refocus = hadFocus.current || event.detail === 0;
             hadFocus.current = false;
             if (refocus) field.current?.focus({ preventScroll: true });
           }}

@@ -151,6 +151,49 @@ describe('DocumentsView', () => {
     expect(f.log).toEqual(['DELETE /files/Lots', 'GET /files/?json']);
   });
 
+  it('after opening a folder or a crumb, gives the focus to the first entry, or to the folder\'s crumb when empty', async () => {
+    await showing(TREE);
+    const held = deferred<Answer>();
+    f.handler = () => held.promise;
+    const folder = button(/^Lots/);
+    folder.focus();
+    fireEvent.click(folder);
+    await settle();
+    // Listing: the button that had the focus is gone, the view holds it meanwhile.
+    expect(screen.getByText('Chargement des documents…')).toBeTruthy();
+    expect(document.activeElement).toBe(document.querySelector('.docs'));
+    held.resolve(listing([{ name: 'Sous-lot', path_type: 'Dir' }, { name: 'z.pdf' }]));
+    await settle();
+    expect(document.activeElement).toBe(button(/^Sous-lot/));
+
+    f.handler = () => listing([]);
+    fireEvent.click(button(/^Sous-lot/));
+    await settle();
+    expect(document.activeElement).toBe(document.querySelector('strong.docs-crumb'));
+    expect(document.activeElement?.textContent).toBe('Sous-lot');
+
+    f.handler = () => listing(TREE);
+    fireEvent.click(within(screen.getByRole('navigation', { name: 'Chemin' })).getByRole('button', { name: 'Documents' }));
+    await settle();
+    expect(document.activeElement).toBe(button(/^Lots/));
+  });
+
+  it('gives the focus back to the bin on a cancel, and to the entry in the deleted one\'s place after the deletion', async () => {
+    await showing(TREE);
+    const bin = button('Supprimer — a.pdf');
+    bin.focus();
+    fireEvent.click(bin);
+    fireEvent.keyDown(window, { key: 'Escape' });
+    expect(document.activeElement).toBe(bin);
+
+    fireEvent.click(bin);
+    f.handler = (call) => (call.method === 'GET' ? listing(TREE.filter((e) => e.name !== 'a.pdf')) : {});
+    fireEvent.click(within(screen.getByRole('alertdialog')).getByRole('button', { name: 'Supprimer' }));
+    await settle();
+    expect(f.log).toEqual(['DELETE /files/a.pdf', 'GET /files/?json']);
+    expect(document.activeElement).toBe(screen.getByRole('link', { name: /^b\.pdf/ }));
+  });
+
   it('during an upload shows the progress and disables the head buttons, and lists the folder after', async () => {
     await showing(TREE);
     const held = deferred<Answer>();

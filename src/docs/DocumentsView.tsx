@@ -1,12 +1,13 @@
 // The documents browser: crumbs, the folder's entries, and the changes the server allows. Every change goes
 // through the documents store; this view only asks the user and shows the result.
 import { Fragment } from 'preact';
-import { useState } from 'preact/hooks';
+import { useRef, useState } from 'preact/hooks';
 import { ConfirmDialog } from '../app/ConfirmDialog';
 import { IconBin, IconFolder, IconPage, IconPencil, IconUpload } from '../lib/icons';
 import { crumbsOf, encodeName, summarizeCounts, summarizeEntry, type DocEntry } from './model';
 import { useDocsEnv, useDocsState } from './useDocs';
 import { useFilePicker } from './useFilePicker';
+import { useListingFocus } from './useListingFocus';
 import './docs.css';
 
 export function DocumentsView() {
@@ -14,10 +15,18 @@ export function DocumentsView() {
   const state = useDocsState();
   const [pendingDelete, setPendingDelete] = useState<string | null>(null);
   const picker = useFilePicker((files) => void docs.uploadFiles(files));
+  const section = useRef<HTMLElement>(null);
+  const listingFocus = useListingFocus(section, state);
+
+  // Opening a folder replaces the whole listing: the focus goes to the new listing's first entry.
+  const openFolder = (path: string) => {
+    listingFocus.expect(0);
+    void docs.openFolder(path);
+  };
 
   if (state.status === 'error') {
     return (
-      <section class="docs" aria-label="Documents">
+      <section ref={section} class="docs" aria-label="Documents" tabIndex={-1}>
         <div class="docs-state">
           <p role="alert">Documents indisponibles pour le moment.</p>
           <button type="button" class="docs-btn" onClick={() => void docs.loadDocumentsIfIdle()}>
@@ -29,7 +38,7 @@ export function DocumentsView() {
   }
   if (state.status !== 'ready' || state.root === null || state.path === null) {
     return (
-      <section class="docs" aria-label="Documents" aria-busy="true">
+      <section ref={section} class="docs" aria-label="Documents" aria-busy="true" tabIndex={-1}>
         <p class="docs-state">Chargement des documents…</p>
       </section>
     );
@@ -45,9 +54,9 @@ export function DocumentsView() {
   }
 
   return (
-    <section class="docs" aria-label="Documents">
+    <section ref={section} class="docs" aria-label="Documents" tabIndex={-1}>
       <div class="docs-head">
-        <DocsCrumbs root={root} path={path} />
+        <DocsCrumbs root={root} path={path} onOpen={openFolder} />
         {allowUpload && (
           <div class="docs-actions">
             <button type="button" class="docs-btn" disabled={busy} onClick={newFolder}>
@@ -78,6 +87,7 @@ export function DocumentsView() {
               renameAllowed={allowUpload && allowDelete}
               deleteAllowed={allowDelete}
               onDeleteRequest={setPendingDelete}
+              onOpenFolder={openFolder}
             />
           ))}
         </ul>
@@ -88,6 +98,9 @@ export function DocumentsView() {
           body="Cet élément sera retiré de tes documents."
           confirmLabel="Supprimer"
           onConfirm={() => {
+            // The folder is listed again after the deletion: the focus then goes to the entry that took the
+            // deleted one's place. A change already running makes the store ignore this one.
+            if (!busy) listingFocus.expect(entries.findIndex((e) => e.name === pendingDelete));
             setPendingDelete(null);
             void docs.deleteEntry(pendingDelete);
           }}
@@ -98,8 +111,13 @@ export function DocumentsView() {
   );
 }
 
-export function DocsCrumbs({ root, path }: { root: string; path: string }) {
-  const { docs } = useDocsEnv();
+export interface DocsCrumbsProps {
+  root: string;
+  path: string;
+  onOpen(path: string): void;
+}
+
+export function DocsCrumbs({ root, path, onOpen }: DocsCrumbsProps) {
   return (
     <nav class="docs-crumbs" aria-label="Chemin">
       {crumbsOf(root, path).map((crumb, i) => (
@@ -110,11 +128,12 @@ export function DocsCrumbs({ root, path }: { root: string; path: string }) {
             </span>
           )}
           {crumb.target === null ? (
-            <strong class="docs-crumb" aria-current="page">
+            // Focusable from the code only: an empty folder's listing gives it the focus.
+            <strong class="docs-crumb" aria-current="page" tabIndex={-1}>
               {crumb.name}
             </strong>
           ) : (
-            <button type="button" class="docs-crumb" onClick={() => void docs.openFolder(crumb.target!)}>
+            <button type="button" class="docs-crumb" onClick={() => onOpen(crumb.target!)}>
               {crumb.name}
             </button>
           )}
@@ -130,9 +149,10 @@ export interface DocRowProps {
   renameAllowed: boolean;
   deleteAllowed: boolean;
   onDeleteRequest(name: string): void;
+  onOpenFolder(path: string): void;
 }
 
-export function DocRow({ entry, folderPath, renameAllowed, deleteAllowed, onDeleteRequest }: DocRowProps) {
+export function DocRow({ entry, folderPath, renameAllowed, deleteAllowed, onDeleteRequest, onOpenFolder }: DocRowProps) {
   const { docs, ask } = useDocsEnv();
   const address = folderPath + encodeName(entry.name);
   const summary = summarizeEntry(entry);
@@ -156,7 +176,7 @@ export function DocRow({ entry, folderPath, renameAllowed, deleteAllowed, onDele
   return (
     <li class="docs-row">
       {entry.dir ? (
-        <button type="button" class="docs-open" onClick={() => void docs.openFolder(`${address}/`)}>
+        <button type="button" class="docs-open" onClick={() => onOpenFolder(`${address}/`)}>
           {body}
         </button>
       ) : (

@@ -148,6 +148,19 @@ describe('AccountMenu', () => {
     await waitFor(() => expect(screen.queryByRole('menu')).toBeNull());
   });
 
+  it('moves between its entries with the arrows, wrapping, and closes on Tab back on "Réglages"', async () => {
+    show(fakeOps({ webPushStatus: () => Promise.resolve('subscribed') }), vi.fn());
+    // The focus took the first entry there was; the notification entry comes once its state is known.
+    expect(document.activeElement?.textContent).toBe('Thème sombre');
+    await waitFor(() => expect(screen.getByRole('menuitemcheckbox').textContent).toBe('Notifications activées'));
+    const keys = ['ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowUp', 'End', 'Home'];
+    const seen = keys.map((key) => (fireEvent.keyDown(document.activeElement!, { key }), document.activeElement?.textContent));
+    expect(seen).toEqual(['Se déconnecter', 'Notifications activées', 'Thème sombre', 'Notifications activées', 'Se déconnecter', 'Notifications activées']);
+    fireEvent.keyDown(document.activeElement!, { key: 'Tab' });
+    await waitFor(() => expect(screen.queryByRole('menu')).toBeNull());
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Réglages' }));
+  });
+
   it('has no sign-out entry without a sign-out callback', () => {
     show(fakeOps({ webPushSupported: () => false }), undefined);
     expect(screen.queryByRole('menuitem', { name: 'Se déconnecter' })).toBeNull();

@@ -5,6 +5,8 @@ import type { Identity } from '../app/identity';
 import { effectiveTheme, toggleTheme, type Theme } from '../app/theme';
 import { pushPublicKey } from '../config';
 import { IconBell, IconBellOff, IconDots, IconMoon, IconSun } from '../lib/icons';
+import { focusLost } from '../lib/focusLayer';
+import { useFocusLayer } from '../lib/useFocusLayer';
 import { serverOrigin } from '../net/origin';
 import {
   accountLabel,
@@ -66,6 +68,7 @@ export function AccountMenu({ identity, onLogout, place = 'sidebar', push = page
   const block = useRef<HTMLDivElement>(null);
   const button = useRef<HTMLButtonElement>(null);
   const menu = useRef<HTMLDivElement>(null);
+  const notificationEntry = useRef<HTMLButtonElement>(null);
   // Plain refs: read and written across awaits, where a state value would be stale.
   const alive = useRef(true);
   const resyncTried = useRef(false);
@@ -102,32 +105,28 @@ export function AccountMenu({ identity, onLogout, place = 'sidebar', push = page
     };
   }, [push, workerReady]);
 
-  const close = (refocus: boolean) => {
+  const close = () => {
     setOpen(false);
     setHint(false);
-    if (refocus) button.current?.focus();
   };
+
+  // A menu focus layer: the focus starts on the first entry, the arrows move between entries, Escape closes
+  // the menu alone (the drawer around it stays open) and gives the focus back to "Réglages", Tab closes it too.
+  useFocusLayer(menu, { open, kind: 'menu', onEscape: close, onTab: close, returnTo: () => button.current });
 
   useLayoutEffect(() => {
     if (!open) return;
-    menu.current?.querySelector<HTMLElement>('[role^="menuitem"]')?.focus();
-    // Capture on the document: the drawer's own Escape listener sees the key as taken and stays open.
-    // Dialogs above the menu catch the key earlier still, on the window.
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key !== 'Escape' || e.defaultPrevented) return;
-      e.preventDefault();
-      close(true);
-    };
     const onPress = (e: MouseEvent) => {
-      if (!block.current?.contains(e.target as Node)) close(false);
+      if (!block.current?.contains(e.target as Node)) close();
     };
-    document.addEventListener('keydown', onKey, true);
     document.addEventListener('mousedown', onPress);
-    return () => {
-      document.removeEventListener('keydown', onKey, true);
-      document.removeEventListener('mousedown', onPress);
-    };
+    return () => document.removeEventListener('mousedown', onPress);
   }, [open]);
+
+  // Disabled while a change runs, the entry dropped the focus; it takes it back once enabled again.
+  useLayoutEffect(() => {
+    if (!toggling && focusLost()) notificationEntry.current?.focus();
+  }, [toggling]);
 
   const toggleNotifications = async () => {
     if (busy.current) return;
@@ -167,7 +166,7 @@ export function AccountMenu({ identity, onLogout, place = 'sidebar', push = page
         title="Réglages"
         aria-haspopup="menu"
         aria-expanded={open}
-        onClick={() => (open ? close(false) : setOpen(true))}
+        onClick={() => (open ? close() : setOpen(true))}
       >
         <IconDots />
       </button>
@@ -177,8 +176,10 @@ export function AccountMenu({ identity, onLogout, place = 'sidebar', push = page
             <>
               <button
                 type="button"
+                ref={notificationEntry}
                 role="menuitemcheckbox"
                 class="account-item"
+                tabIndex={-1}
                 aria-checked={subscribed}
                 disabled={toggling}
                 onClick={() => void toggleNotifications()}
@@ -189,14 +190,14 @@ export function AccountMenu({ identity, onLogout, place = 'sidebar', push = page
               {notifications === 'denied' && hint && <p class="account-hint">{deniedHint(push.nativePushAvailable())}</p>}
             </>
           )}
-          <button type="button" role="menuitem" class="account-item" onClick={() => setTheme(toggleTheme())}>
+          <button type="button" role="menuitem" class="account-item" tabIndex={-1} onClick={() => setTheme(toggleTheme())}>
             {theme === 'dark' ? <IconSun /> : <IconMoon />}
             <span>{theme === 'dark' ? 'Thème clair' : 'Thème sombre'}</span>
           </button>
           {entries.includes('logout') && (
             <>
               <div class="account-separator" role="separator" />
-              <button type="button" role="menuitem" class="account-item danger" onClick={onLogout}>
+              <button type="button" role="menuitem" class="account-item danger" tabIndex={-1} onClick={onLogout}>
                 <span>Se déconnecter</span>
               </button>
             </>

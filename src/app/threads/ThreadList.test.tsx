@@ -193,20 +193,32 @@ describe('ThreadList rename', () => {
 });
 
 describe('ThreadList delete', () => {
-  it('asks first; confirming hides the conversation at once, cancelling sends nothing', () => {
-    mount();
+  it('asks first; cancelling sends nothing and gives the focus back to the row, confirming hides it and moves to a neighbour', async () => {
+    mount([A, B, { id: 'c', title: 'Gin Osaka', ts: '2026-03-01T09:00:00.000Z', live: false, count: 1 }]);
+    const options = screen.getByRole('button', { name: 'Options — Lot été' });
+    act(() => options.focus());
     fireEvent.click(within(openMenu('Lot été')).getByRole('menuitem', { name: 'Supprimer' }));
     const dialog = screen.getByRole('alertdialog', { name: 'Supprimer cette conversation ?' });
     expect(dialog.textContent).toContain('Elle sera retirée de la liste des conversations.');
     fireEvent.click(within(dialog).getByRole('button', { name: 'Annuler' }));
+    await act(flush);
     expect(screen.queryByRole('alertdialog')).toBeNull();
-    expect(document.activeElement).toBe(trigger('Lot été'));
+    expect(document.activeElement).toBe(options);
     expect(h.api.callsOf('postThreadAction')).toHaveLength(0);
 
     fireEvent.click(within(openMenu('Lot été')).getByRole('menuitem', { name: 'Supprimer' }));
     fireEvent.click(within(screen.getByRole('alertdialog')).getByRole('button', { name: 'Supprimer' }));
+    await act(flush);
     expect(screen.queryByRole('alertdialog')).toBeNull();
     expect(h.api.callsOf('postThreadAction').map((c) => c.args)).toEqual([['b', { action: 'hide' }]]);
     expect(screen.queryByText('Lot été')).toBeNull();
+    // The row and its controls are gone: the next row takes the focus, or the previous one for the last row.
+    expect(document.activeElement).toBe(trigger('Gin Osaka'));
+
+    act(() => screen.getByRole('button', { name: 'Options — Gin Osaka' }).focus());
+    fireEvent.click(within(openMenu('Gin Osaka')).getByRole('menuitem', { name: 'Supprimer' }));
+    fireEvent.click(within(screen.getByRole('alertdialog')).getByRole('button', { name: 'Supprimer' }));
+    await act(flush);
+    expect(document.activeElement).toBe(trigger('Cognac Singapour'));
   });
 });

@@ -1,8 +1,11 @@
 // A conversation's options menu: fixed on screen beside its row, at the top level of the page so that it
-// lies above the drawer. Escape is caught before any other handler, so the drawer around it stays open.
+// lies above the drawer. It is a menu focus layer: Escape closes it alone (the drawer around it stays open),
+// the arrows move between its items, Tab closes it and moves on from the row.
 import { createPortal } from 'preact/compat';
 import { useLayoutEffect, useRef } from 'preact/hooks';
+import type { FocusTargets } from '../../lib/focusLayer';
 import { IconBin, IconPencil } from '../../lib/icons';
+import { useFocusLayer } from '../../lib/useFocusLayer';
 import { menuPlacement, type AnchorRect } from './menuPlacement';
 
 export interface ThreadMenuProps {
@@ -12,49 +15,28 @@ export interface ThreadMenuProps {
   row: HTMLElement | null;
   onRename(): void;
   onDelete(): void;
-  /** `refocus`: closed by a key, so the focus goes back to the row (a press elsewhere keeps its own). */
-  onClose(refocus: boolean): void;
+  onClose(): void;
+  /** The row's own controls, for when nothing of the row had the focus as the menu opened (a long press). */
+  returnTo(): FocusTargets;
 }
 
-export function ThreadMenu({ label, anchor, row, onRename, onDelete, onClose }: ThreadMenuProps) {
+export function ThreadMenu({ label, anchor, row, onRename, onDelete, onClose, returnTo }: ThreadMenuProps) {
   const menu = useRef<HTMLDivElement>(null);
   const close = useRef(onClose);
   close.current = onClose;
 
-  useLayoutEffect(() => {
-    menu.current?.querySelector<HTMLElement>('[role="menuitem"]')?.focus();
-  }, []);
+  useFocusLayer(menu, { kind: 'menu', onEscape: onClose, onTab: onClose, returnTo });
 
-  // Bound as the menu is drawn: a key or a press right after opening must already reach it.
+  // Bound as the menu is drawn: a press right after opening must already reach it.
   useLayoutEffect(() => {
-    const items = () => Array.from(menu.current?.querySelectorAll<HTMLElement>('[role="menuitem"]') ?? []);
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') {
-        e.preventDefault();
-        e.stopImmediatePropagation();
-        close.current(true);
-      } else if (e.key === 'Tab') {
-        // The focus goes back to the row first, so that Tab moves on from there.
-        close.current(true);
-      } else if (e.key === 'ArrowDown' || e.key === 'ArrowUp') {
-        const list = items();
-        if (list.length === 0) return;
-        e.preventDefault();
-        const at = list.indexOf(document.activeElement as HTMLElement);
-        const step = e.key === 'ArrowDown' ? 1 : -1;
-        list[(at + step + list.length) % list.length].focus();
-      }
-    };
     const onPress = (e: Event) => {
       const target = e.target as Node | null;
       if (target && (menu.current?.contains(target) || row?.contains(target))) return;
-      close.current(false);
+      close.current();
     };
-    window.addEventListener('keydown', onKey, true);
     document.addEventListener('mousedown', onPress, true);
     document.addEventListener('touchstart', onPress, { capture: true, passive: true });
     return () => {
-      window.removeEventListener('keydown', onKey, true);
       document.removeEventListener('mousedown', onPress, true);
       document.removeEventListener('touchstart', onPress, { capture: true });
     };

@@ -2,6 +2,7 @@
 // rename field and the deletion confirmation.
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { currentMarker, threadTriggerProps, useThreadListAdapter } from '../../kit';
+import type { FocusTargets } from '../../lib/focusLayer';
 import { IconDots } from '../../lib/icons';
 import { useChatCore } from '../../state/useChat';
 import { ConfirmDialog } from '../ConfirmDialog';
@@ -63,13 +64,11 @@ export function ThreadRow({ id, title, live, showLive, busy, pick }: ThreadRowPr
     if (next !== null) adapter.onRename(id, next);
   };
 
-  const closeMenu = (refocus: boolean) => {
-    setAnchor(null);
-    if (!refocus) return;
-    // The options button is not drawn on touch screens; the trigger then takes the focus.
-    options.current?.focus();
-    if (document.activeElement !== options.current) trigger.current?.focus();
-  };
+  // Where the focus goes back after the menu or the dialog when nothing of the row had it; the options button
+  // is not drawn on touch screens, the trigger then takes it.
+  const rowControls = () => [options.current, trigger.current];
+  // Set as a deletion is confirmed: the row goes, and the focus with it would fall to the page.
+  const afterDelete = useRef<FocusTargets>(null);
 
   const badge = rowBadge(busy, live, showLive);
   const label = `Options — ${title}`;
@@ -124,7 +123,8 @@ export function ThreadRow({ id, title, live, showLive, busy, pick }: ThreadRowPr
             setAnchor(null);
             setConfirming(true);
           }}
-          onClose={closeMenu}
+          onClose={() => setAnchor(null)}
+          returnTo={rowControls}
         />
       )}
       {confirming && (
@@ -133,18 +133,22 @@ export function ThreadRow({ id, title, live, showLive, busy, pick }: ThreadRowPr
           body="Elle sera retirée de la liste des conversations."
           confirmLabel="Supprimer"
           onConfirm={() => {
+            afterDelete.current = neighbourOf(row.current);
             setConfirming(false);
             adapter.onDelete(id);
           }}
-          onCancel={() => {
-            setConfirming(false);
-            // Back to where the keyboard was; the row is still there.
-            trigger.current?.focus();
-          }}
+          onCancel={() => setConfirming(false)}
+          returnTo={() => afterDelete.current}
         />
       )}
     </li>
   );
+}
+
+/** The next row, else the previous one, else the navigation's "Nouvelle conversation". */
+function neighbourOf(row: HTMLElement | null): FocusTargets {
+  const triggerOf = (item: Element | null | undefined) => item?.querySelector<HTMLElement>('.thread-trigger');
+  return [triggerOf(row?.nextElementSibling), triggerOf(row?.previousElementSibling), row?.closest('.nav-pane')?.querySelector<HTMLElement>('.nav-new')];
 }
 
 /** One long-press tracker per row, reading the latest callback; its timer stops with the row. */
