@@ -2,7 +2,7 @@
 // deletion dialog, the lightbox, the account menu and the documents' deletion dialog. At each step: where the
 // focus is, that Tab stays inside a layer while it is open, and that closing gives the focus back.
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { DESKTOP, PHONE, shellReady } from './support/page';
+import { allAnswered, DESKTOP, PHONE, postTwoConversations, shellReady } from './support/page';
 import { signInAsNewUser } from './support/users';
 
 // A 4 × 3 PNG.
@@ -14,26 +14,6 @@ const PNG = Buffer.from(
 // A server round trip on a loaded machine, and the agent's scripted answers.
 const ROUND_TRIP = { timeout: 10_000 };
 
-interface Thread {
-  id: string;
-  live?: boolean;
-}
-interface Message {
-  role: string;
-  kind?: string;
-}
-
-async function messagesOf(page: Page, id: string): Promise<Message[]> {
-  return ((await (await page.request.get(`/api/v0/thread?thread=${id}`)).json()) as { messages: Message[] }).messages;
-}
-
-/** Every conversation ends on the agent's answer: nothing will move in the list any more. */
-async function allAnswered(page: Page): Promise<boolean> {
-  const { threads } = (await (await page.request.get('/api/v0/threads')).json()) as { threads: Thread[] };
-  for (const { id } of threads) if ((await messagesOf(page, id)).at(-1)?.role !== 'agent') return false;
-  return threads.length > 0;
-}
-
 /**
  * Two conversations, "Bonjour" and the current "Autre sujet" holding a photo; at the documents' root a folder
  * "Factures" with one file, and a file "devis.pdf". The page shows it all after a reload.
@@ -41,11 +21,7 @@ async function allAnswered(page: Page): Promise<boolean> {
 async function story(page: Page): Promise<void> {
   await signInAsNewUser(page);
   await shellReady(page);
-  const post = (path: string, data: object) => page.request.post(`/api/v0/${path}`, { data });
-  expect((await post('messages', { text: 'Bonjour' })).ok()).toBe(true);
-  expect((await post('control', { action: 'new_conversation' })).ok()).toBe(true);
-  expect((await post('messages', { text: 'Autre sujet' })).ok()).toBe(true);
-  await expect.poll(() => allAnswered(page), { timeout: 20_000 }).toBe(true);
+  await postTwoConversations(page);
   const photo = await page.request.post('/api/v0/media', {
     multipart: { kind: 'photo', file: { name: 'palette.png', mimeType: 'image/png', buffer: PNG } },
   });
@@ -92,6 +68,23 @@ async function expectTabHeld(page: Page, layer: Locator): Promise<void> {
     }
     expect(await visits.evaluate((seen) => Math.max(...seen.values()))).toBe(2);
   }
+}
+
+/** A deletion dialog just opened: "Annuler" has the focus, Tab stays inside, Escape gives it back to `opener`. */
+async function cancelWithEscape(page: Page, dialog: Locator, opener: Locator): Promise<void> {
+  await expect(dialog.getByRole('button', { name: 'Annuler' })).toBeFocused();
+  await expectTabHeld(page, dialog);
+  await page.keyboard.press('Escape');
+  await expect(dialog).toHaveCount(0);
+  await expect(opener).toBeFocused();
+}
+
+/** A deletion dialog just opened: Tab from "Annuler" to "Supprimer", and Enter. */
+async function confirmDeletion(page: Page, dialog: Locator): Promise<void> {
+  await expect(dialog.getByRole('button', { name: 'Annuler' })).toBeFocused();
+  await page.keyboard.press('Tab');
+  await expect(dialog.getByRole('button', { name: 'Supprimer' })).toBeFocused();
+  await page.keyboard.press('Enter');
 }
 
 const row = (scope: Locator, title: string) => scope.locator('.thread-row').filter({ hasText: title });
@@ -143,11 +136,7 @@ for (const [name, viewport] of [
       await page.keyboard.press('ArrowDown');
       await expect(remove).toBeFocused();
       await page.keyboard.press('Enter');
-      await expect(dialog.getByRole('button', { name: 'Annuler' })).toBeFocused();
-      await expectTabHeld(page, dialog);
-      await page.keyboard.press('Escape');
-      await expect(dialog).toHaveCount(0);
-      await expect(options).toBeFocused();
+      await cancelWithEscape(page, dialog, options);
       if (phone) await expect(drawer).toBeVisible();
 
       await page.keyboard.press('Enter');
@@ -155,10 +144,7 @@ for (const [name, viewport] of [
       await page.keyboard.press('End');
       await expect(remove).toBeFocused();
       await page.keyboard.press('Enter');
-      await expect(dialog.getByRole('button', { name: 'Annuler' })).toBeFocused();
-      await page.keyboard.press('Tab');
-      await expect(dialog.getByRole('button', { name: 'Supprimer' })).toBeFocused();
-      await page.keyboard.press('Enter');
+      await confirmDeletion(page, dialog);
       await expect(row(nav, 'Bonjour')).toHaveCount(0, ROUND_TRIP);
       await expect(row(nav, 'Autre sujet').locator('.thread-trigger')).toBeFocused();
 
@@ -239,16 +225,9 @@ for (const [name, viewport] of [
       const docDialog = page.getByRole('alertdialog', { name: 'Supprimer « devis.pdf » ?' });
       await tabTo(page, bin);
       await page.keyboard.press('Enter');
-      await expect(docDialog.getByRole('button', { name: 'Annuler' })).toBeFocused();
-      await expectTabHeld(page, docDialog);
-      await page.keyboard.press('Escape');
-      await expect(docDialog).toHaveCount(0);
-      await expect(bin).toBeFocused();
+      await cancelWithEscape(page, docDialog, bin);
       await page.keyboard.press('Enter');
-      await expect(docDialog.getByRole('button', { name: 'Annuler' })).toBeFocused();
-      await page.keyboard.press('Tab');
-      await expect(docDialog.getByRole('button', { name: 'Supprimer' })).toBeFocused();
-      await page.keyboard.press('Enter');
+      await confirmDeletion(page, docDialog);
       await expect(docs.getByRole('link', { name: /^devis\.pdf/ })).toHaveCount(0, ROUND_TRIP);
       await expect(folder).toBeFocused();
     });

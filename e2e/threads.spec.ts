@@ -1,29 +1,14 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { DESKTOP, PHONE, seriousViolations, shellReady } from './support/page';
+import { DESKTOP, PHONE, postTwoConversations, seriousViolations, shellReady } from './support/page';
 import { signInAsNewUser } from './support/users';
 
 /** Two conversations: "Bonjour", then the live "Autre sujet"; the page shows them after a reload. */
 async function twoConversations(page: Page): Promise<void> {
   await signInAsNewUser(page);
   await shellReady(page);
-  const post = (path: string, data: object) => page.request.post(`/api/v0/${path}`, { data });
-  expect((await post('messages', { text: 'Bonjour' })).ok()).toBe(true);
-  expect((await post('control', { action: 'new_conversation' })).ok()).toBe(true);
-  expect((await post('messages', { text: 'Autre sujet' })).ok()).toBe(true);
-  // The agent's answers move their conversation to the top of the list: let them land before any row is aimed at.
-  await expect.poll(() => answeredConversations(page), { timeout: 15000 }).toBe(2);
+  await postTwoConversations(page);
   await page.reload();
   await shellReady(page);
-}
-
-async function answeredConversations(page: Page): Promise<number> {
-  const { threads } = (await (await page.request.get('/api/v0/threads')).json()) as { threads: { id: string }[] };
-  let answered = 0;
-  for (const { id } of threads) {
-    const { messages } = (await (await page.request.get(`/api/v0/thread?thread=${id}`)).json()) as { messages: { role: string }[] };
-    if (messages.at(-1)?.role === 'agent') answered++;
-  }
-  return answered;
 }
 
 const rowOf = (scope: Page | Locator, title: string) => scope.locator('.thread-row').filter({ hasText: title });

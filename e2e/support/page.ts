@@ -19,6 +19,26 @@ export async function shellReady(page: Page): Promise<void> {
   await expect(page.getByPlaceholder('Message…')).toBeVisible();
 }
 
+/** Every conversation of the user ends on the agent's answer: nothing will move in the list any more. */
+export async function allAnswered(page: Page): Promise<boolean> {
+  const { threads } = (await (await page.request.get('/api/v0/threads')).json()) as { threads: { id: string }[] };
+  for (const { id } of threads) {
+    const { messages } = (await (await page.request.get(`/api/v0/thread?thread=${id}`)).json()) as { messages: { role: string }[] };
+    if (messages.at(-1)?.role !== 'agent') return false;
+  }
+  return threads.length > 0;
+}
+
+/** Two conversations through the API, "Bonjour" then the current "Autre sujet", both answered by the agent. */
+export async function postTwoConversations(page: Page): Promise<void> {
+  const post = (path: string, data: object) => page.request.post(`/api/v0/${path}`, { data });
+  expect((await post('messages', { text: 'Bonjour' })).ok()).toBe(true);
+  expect((await post('control', { action: 'new_conversation' })).ok()).toBe(true);
+  expect((await post('messages', { text: 'Autre sujet' })).ok()).toBe(true);
+  // The agent's answers move their conversation to the top of the list: let them land before any row is aimed at.
+  await expect.poll(() => allAnswered(page), { timeout: 20_000 }).toBe(true);
+}
+
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
 /** Serious or critical accessibility violations on the page, as axe-core reports them. */
