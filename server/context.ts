@@ -67,10 +67,15 @@ export function createContext(
     now: () => clock.now(),
   });
   const chat = new ChatService(storage, hub, clock);
-  // Read when each voice message arrives, so that a transcriber put in later is used.
-  const agent = new AgentRunner(chat, settings.agentPace, settings.agentQueuePerUser, (userId, message) =>
-    transcribeVoice({ storage, chat, transcriber: ctx.transcriber }, userId, message),
-  );
+  const agent = new AgentRunner({
+    chat,
+    storage,
+    clock,
+    pace: settings.agentPace,
+    queueLimit: settings.agentQueuePerUser,
+    // Read when each voice message arrives, so that a transcriber put in later is used.
+    hear: (userId, message) => transcribeVoice({ storage, chat, transcriber: ctx.transcriber }, userId, message),
+  });
   const phone = settings.phonePushCredentials ? new FcmSender(readServiceAccount(settings.phonePushCredentials)) : null;
   const push = new PushService(storage, hub, loadOrCreateVapidKeys(settings.dataDir), settings.pushSubject, phone);
   chat.onAgentMessage = (userId, message) => push.agentAnswered(userId, message);
@@ -109,5 +114,7 @@ export function createContext(
       storage.close();
     },
   };
+  // What a previous start left owed (a restart, a crash) is played again or ended, now that everything is wired.
+  agent.resume();
   return ctx;
 }

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Hono } from 'hono';
 import { createApp } from './app.js';
+import type { LiveEvent } from './chat/events.js';
 import type { Clock } from './chat/service.js';
 import { createContext, type AppContext, type Services } from './context.js';
 import { fileOutbox } from './mail/outbox.js';
@@ -44,11 +45,19 @@ export interface TestApp {
   request(path: string, init?: RequestInit, cookie?: string): Promise<Response>;
   /** JSON POST, the way the client sends it. */
   post(path: string, body: unknown, cookie?: string): Promise<Response>;
+  /**
+   * Ends this app the way a killed process would leave its data (the agent stopped between two steps, with
+   * nothing finished or announced) and starts a new one on the same data folder.
+   */
+  restart(): TestApp;
   close(): void;
 }
 
 export function createTestApp(overrides: Partial<Settings> = {}, clock?: Clock, services: Partial<Services> = {}): TestApp {
-  const dir = tempDir();
+  return openTestApp(tempDir(), overrides, clock, services);
+}
+
+function openTestApp(dir: string, overrides: Partial<Settings>, clock: Clock | undefined, services: Partial<Services>): TestApp {
   // Mail goes to the outbox file without filling the test log.
   const mailer = services.mailer ?? fileOutbox(dir, 'Quorel <no-reply@localhost>', () => {});
   const ctx = createContext(testSettings(dir, overrides), clock, { ...services, mailer });
@@ -65,6 +74,10 @@ export function createTestApp(overrides: Partial<Settings> = {}, clock?: Clock, 
     request,
     post: (path, body, cookie) =>
       request(path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }, cookie),
+    restart() {
+      ctx.close();
+      return openTestApp(dir, overrides, clock, services);
+    },
     close() {
       ctx.close();
       rmSync(dir, { recursive: true, force: true });
@@ -84,23 +97,25 @@ export interface ParsedEvent {
   data: unknown;
 }
 
-/** Every event the hub sends to one user, as its stream would carry them, with a way to wait for one. */
-export function collectEvents(ctx: AppContext, userId: string) {
+/**
+ * Every event the hub sends to one user, as its stream would carry them, with a way to wait for one. With
+ * `lastEventId`, it starts with what a stream reconnecting with that id would be replayed.
+ */
+export function collectEvents(ctx: AppContext, userId: string, lastEventId?: string) {
   const events: ParsedEvent[] = [];
   const waiters: { test: (e: ParsedEvent) => boolean; resolve: (e: ParsedEvent) => void }[] = [];
-  const { unsubscribe } = ctx.hub.subscribe(userId, {
-    send(live) {
-      const parsed = { event: live.event, id: live.id, data: JSON.parse(live.data) as unknown };
-      events.push(parsed);
-      for (const waiter of [...waiters]) {
-        if (waiter.test(parsed)) {
-          waiters.splice(waiters.indexOf(waiter), 1);
-          waiter.resolve(parsed);
-        }
+  const send = (live: LiveEvent) => {
+    const parsed = { event: live.event, id: live.id, data: JSON.parse(live.data) as unknown };
+    events.push(parsed);
+    for (const waiter of [...waiters]) {
+      if (waiter.test(parsed)) {
+        waiters.splice(waiters.indexOf(waiter), 1);
+        waiter.resolve(parsed);
       }
-    },
-    close() {},
-  });
+    }
+  };
+  const { replay, unsubscribe } = ctx.hub.subscribe(userId, { send, close() {} }, lastEventId);
+  for (const live of replay) send(live);
   return {
     events,
     /** The first event from `from` on that passes `test`, now or when it arrives. */

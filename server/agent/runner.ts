@@ -1,9 +1,14 @@
 // Plays the brain's scripts out on the live stream: presence, deltas, messages and card updates, paced
 // by timers. One queue per user keeps the agent's answers to that user in order, one at a time.
-import type { ChatService } from '../chat/service.js';
+// Every answer owed is a run in the database, written with the message or press that asks for it. Each step
+// played is recorded (a stored message in the same transaction as its step), so that a start-up plays what an
+// earlier process left unfinished from its first step not done, and nothing twice.
+import type { ChatService, Clock } from '../chat/service.js';
 import type { ChatMessage, MediaKind } from '../chat/types.js';
 import type { AgentPace } from '../settings.js';
-import { newId } from '../storage/ids.js';
+import { derivedId, newId } from '../storage/ids.js';
+import type { Storage } from '../storage/index.js';
+import type { Run } from '../storage/runs.js';
 import { replyToMedia, replyToText, type Script } from './brain.js';
 import { growingPrefixes } from './text.js';
 
@@ -21,59 +26,96 @@ export const PACES: Record<AgentPace, Pace> = {
   fast: { beatMs: 2, deltaMs: 1, pressMs: 2 },
 };
 
+/** How long a run stays this worker's without a step played; every step renews it. */
+const LEASE_MS = 60_000;
+/** A run taken up this many times without finishing is ended at the next start rather than played again. */
+export const MAX_ATTEMPTS = 3;
+
+export const INTERRUPTED = 'La réponse en cours a été interrompue par un redémarrage du serveur. Renvoyez votre message.';
+export const FAILED = 'La réponse en cours n\'a pas pu aboutir. Renvoyez votre message.';
+
+const STEP_TYPES = new Set(['think', 'say', 'card', 'notice']);
+
+/** A stored script, or null when there is none or it cannot be read. */
+function readScript(json: string | null): Script | null {
+  if (json === null) return null;
+  try {
+    const script: unknown = JSON.parse(json);
+    const valid =
+      Array.isArray(script) &&
+      script.every((step) => typeof step === 'object' && step !== null && STEP_TYPES.has((step as { type?: string }).type ?? ''));
+    return valid ? (script as Script) : null;
+  } catch {
+    return null;
+  }
+}
+
 class Stopped extends Error {}
 
+export interface RunnerOptions {
+  chat: ChatService;
+  storage: Pick<Storage, 'runs' | 'messages' | 'threads'>;
+  clock: Clock;
+  pace: AgentPace;
+  /** Jobs one user's queue may hold (the running one included). */
+  queueLimit: number;
+  /** Gives a voice message its transcript, when there is a transcriber; the message as it then stands. */
+  hear?: (userId: string, message: ChatMessage) => Promise<ChatMessage>;
+}
+
 export class AgentRunner {
+  /** Names this process on the runs it plays (with a lease), so that several could later share the table. */
+  readonly worker = newId('w');
+  private readonly chat: ChatService;
+  private readonly storage: RunnerOptions['storage'];
+  private readonly clock: Clock;
   private readonly pace: Pace;
+  private readonly queueLimit: number;
+  private readonly hear: NonNullable<RunnerOptions['hear']>;
   private readonly queues = new Map<string, Promise<void>>();
   /** Jobs of each user not finished yet, the running one included; users with none have no entry. */
   private readonly queued = new Map<string, number>();
   private readonly sleeps = new Set<{ timer: NodeJS.Timeout; reject: (e: Error) => void }>();
   private stopped = false;
 
-  constructor(
-    private readonly chat: ChatService,
-    pace: AgentPace,
-    /** Jobs one user's queue may hold (the running one included). */
-    private readonly queueLimit: number,
-    /** Gives a voice message its transcript, when there is a transcriber; the message as it then stands. */
-    private readonly hear: (userId: string, message: ChatMessage) => Promise<ChatMessage> = (_userId, message) =>
-      Promise.resolve(message),
-  ) {
-    this.pace = PACES[pace];
+  constructor(options: RunnerOptions) {
+    this.chat = options.chat;
+    this.storage = options.storage;
+    this.clock = options.clock;
+    this.pace = PACES[options.pace];
+    this.queueLimit = options.queueLimit;
+    this.hear = options.hear ?? ((_userId, message) => Promise.resolve(message));
   }
 
   /** The agent answers a message the user just sent (never a retried one: the caller checks). */
-  onUserMessage(userId: string, message: ChatMessage): void {
-    if (message.kind === 'text') {
-      const script = replyToText(message.text ?? '');
-      this.enqueue(userId, () => this.play(userId, message.thread!, script, true));
-      return;
-    }
-    this.enqueue(userId, async () => {
-      if (message.kind === 'voice') this.chat.presence(userId, message.thread!, 'processing', 'J\'écoute votre message…');
-      const heard = message.kind === 'voice' ? await this.hear(userId, message) : message;
-      const media = heard.media;
-      const script = replyToMedia({
-        kind: heard.kind as MediaKind,
-        name: media?.name ?? '',
-        size: media?.size ?? 0,
-        mime: media?.mime ?? '',
-        durationS: media?.duration_s,
-        transcript: heard.text,
-      });
-      await this.play(userId, heard.thread!, script, true);
-    });
+  onUserMessage(message: ChatMessage, run: Run): void {
+    this.enqueue(run, () => this.perform(run, message));
   }
 
   /** An accepted press: the card's update comes shortly, then the agent's follow-up in the user's queue. */
-  onAcceptedPress(userId: string, updated: ChatMessage, followUp: Script): void {
-    const update = this.sleep(this.pace.pressMs).then(() => this.chat.sendUpdate(userId, updated));
+  onAcceptedPress(updated: ChatMessage, run: Run): void {
+    const update = this.sleep(this.pace.pressMs).then(() => this.chat.sendUpdate(run.userId, updated));
     update.catch(() => {});
-    this.enqueue(userId, async () => {
+    this.enqueue(run, async () => {
       await update;
-      await this.play(userId, updated.thread!, followUp, false);
+      await this.perform(run, null);
     });
+  }
+
+  /**
+   * At start-up: the runs an earlier process left unfinished, in their order. Each is played again from its first
+   * step not done, with the same message ids, so that a half-streamed answer is streamed again over itself. One
+   * taken up MAX_ATTEMPTS times already (it may be what stopped the server), or unreadable, ends with a notice.
+   * Either way the conversation ends idle: nothing stays typing or streaming.
+   */
+  resume(): void {
+    for (const run of this.storage.runs.unfinished()) {
+      const script = readScript(run.script);
+      const thread = this.storage.threads.get(run.userId, run.threadId);
+      if (!thread || thread.hidden || (script && run.step >= script.length)) this.close(run);
+      else if (run.attempts >= MAX_ATTEMPTS || (run.script !== null && !script)) this.endWithNotice(run, INTERRUPTED);
+      else this.enqueue(run, () => this.perform(run, null, true));
+    }
   }
 
   /** Whether the user's queue is full: callers refuse, before storing anything, what would add a job. */
@@ -81,7 +123,7 @@ export class AgentRunner {
     return (this.queued.get(userId) ?? 0) >= this.queueLimit;
   }
 
-  /** Ends every pending step; runs in progress stop at their next pause. */
+  /** Ends every pending step; runs in progress stop at their next pause, and stay unfinished for the next start. */
   stop(): void {
     this.stopped = true;
     for (const sleep of this.sleeps) {
@@ -100,14 +142,22 @@ export class AgentRunner {
     }
   }
 
-  private enqueue(userId: string, job: () => Promise<void>): void {
+  private enqueue(run: Run, job: () => Promise<void>): void {
     if (this.stopped) return;
+    const { userId } = run;
     const previous = this.queues.get(userId) ?? Promise.resolve();
     this.queued.set(userId, (this.queued.get(userId) ?? 0) + 1);
     const next = previous
       .then(() => (this.stopped ? undefined : job()))
       .catch((error: unknown) => {
-        if (!(error instanceof Stopped)) console.error('[agent] run failed:', error);
+        // Stopped, the run stays as it is: the next start takes it up.
+        if (error instanceof Stopped || this.stopped) return;
+        console.error('[agent] run failed:', error);
+        try {
+          this.endWithNotice(run, FAILED);
+        } catch (failure) {
+          console.error('[agent] could not end the run:', failure);
+        }
       })
       .finally(() => {
         const left = (this.queued.get(userId) ?? 1) - 1;
@@ -132,17 +182,64 @@ export class AgentRunner {
     });
   }
 
-  private async play(userId: string, thread: string, script: Script, answersUser: boolean): Promise<void> {
+  private renewLease(run: Run, step?: number): void {
+    const now = this.clock.now();
+    if (step === undefined) this.storage.runs.claim(run.id, this.worker, now + LEASE_MS, now);
+    else this.storage.runs.advance(run.id, step, now + LEASE_MS, now);
+  }
+
+  private async perform(run: Run, message: ChatMessage | null, resumed = false): Promise<void> {
+    this.renewLease(run);
+    let script = readScript(run.script);
+    if (run.kind === 'press') {
+      if (!script) throw new Error(`run ${run.id}: a press without its follow-up`);
+      // The card's update may not have gone out before the restart; sent again, it changes nothing.
+      const card = resumed && run.step === 0 ? this.storage.messages.get(run.userId, run.answers) : null;
+      if (card) this.chat.sendUpdate(run.userId, card);
+    } else if (!script) {
+      const asked = message ?? this.storage.messages.get(run.userId, run.answers);
+      if (!asked) throw new Error(`run ${run.id}: the message it answers is gone`);
+      script = await this.scriptFor(run.userId, asked);
+      if (this.stopped) throw new Stopped();
+      this.storage.runs.setScript(run.id, JSON.stringify(script), this.clock.now());
+    }
+    await this.play(run, script, run.kind === 'message');
+  }
+
+  private async scriptFor(userId: string, message: ChatMessage): Promise<Script> {
+    if (message.kind === 'text') return replyToText(message.text ?? '');
+    // A voice message heard before a restart keeps its transcript: it is not sent to the transcriber again.
+    const listen = message.kind === 'voice' && message.text === undefined;
+    if (listen) this.chat.presence(userId, message.thread!, 'processing', 'J\'écoute votre message…');
+    const heard = listen ? await this.hear(userId, message) : message;
+    const media = heard.media;
+    return replyToMedia({
+      kind: heard.kind as MediaKind,
+      name: media?.name ?? '',
+      size: media?.size ?? 0,
+      mime: media?.mime ?? '',
+      durationS: media?.duration_s,
+      transcript: heard.text,
+    });
+  }
+
+  /** Plays the script from the run's first step not done; the run is done once its conversation is idle again. */
+  private async play(run: Run, script: Script, answersUser: boolean): Promise<void> {
+    const { userId, threadId: thread } = run;
     if (answersUser) this.chat.markRead(userId, thread);
     try {
-      for (const step of script) {
+      for (let i = run.step; i < script.length; i++) {
+        const step = script[i];
+        const played = () => this.renewLease(run, i + 1);
+        // A step's message id comes from the run and the step: played again, it replaces what was half sent.
+        const id = derivedId('m', `${run.id}/${i}`);
         switch (step.type) {
           case 'think':
             this.chat.presence(userId, thread, 'processing', step.label);
             await this.sleep(step.beats * this.pace.beatMs);
+            played();
             break;
           case 'say': {
-            const id = newId('m');
             this.chat.presence(userId, thread, 'typing');
             for (const text of growingPrefixes(step.text, 4)) {
               this.chat.delta(userId, thread, id, text);
@@ -151,19 +248,19 @@ export class AgentRunner {
             const message: Omit<ChatMessage, 'role' | 'ts' | 'thread'> = { id, kind: 'text', text: step.text };
             if (step.md !== undefined) message.md = step.md;
             if (step.blocks !== undefined) message.blocks = step.blocks;
-            this.chat.addAgentMessage(userId, thread, message);
+            this.chat.addAgentMessage(userId, thread, message, played);
             await this.sleep(this.pace.beatMs / 2);
             break;
           }
           case 'card': {
-            const id = newId('m');
             const card = step.pressRef ? { ...step.card, pressRef: `p_${id.slice(2)}` } : step.card;
-            this.chat.addAgentMessage(userId, thread, { id, kind: 'card', text: step.text, card });
+            this.chat.addAgentMessage(userId, thread, { id, kind: 'card', text: step.text, card }, played);
             await this.sleep(this.pace.beatMs / 2);
             break;
           }
           case 'notice':
             this.chat.notice(userId, step.text, step.code);
+            played();
             break;
         }
       }
@@ -173,5 +270,22 @@ export class AgentRunner {
         this.chat.threadsChanged(userId);
       }
     }
+    this.storage.runs.finish(run.id, this.clock.now());
+  }
+
+  /** A run with nothing left to play (or nobody left to read it): its conversation goes idle, and it is done. */
+  private close(run: Run): void {
+    this.chat.presence(run.userId, run.threadId, 'idle');
+    this.storage.runs.finish(run.id, this.clock.now());
+  }
+
+  /** Ends a run that cannot be played out: the reason is stored where the answer would have been, and shown. */
+  private endWithNotice(run: Run, text: string): void {
+    const { userId, threadId } = run;
+    const message = { id: derivedId('m', `${run.id}/end`), kind: 'text' as const, text };
+    this.chat.addAgentMessage(userId, threadId, message, () => this.storage.runs.finish(run.id, this.clock.now()));
+    this.chat.notice(userId, text, 'interrupted');
+    this.chat.presence(userId, threadId, 'idle');
+    this.chat.threadsChanged(userId);
   }
 }

@@ -126,7 +126,7 @@ async function storeUpload(
     durationS: kind === 'voice' ? audioDuration(await readFile(tempFile)) : undefined,
     tempFile,
   });
-  if (result.created) ctx.agent.onUserMessage(userId, result.message);
+  if (result.run) ctx.agent.onUserMessage(result.message, result.run);
   return mediaAnswer(c, result.message);
 }
 

@@ -53,12 +53,13 @@ export function pressCard(
   // Refused before the card is settled, so the same button can be pressed again once the agent caught up.
   checkAgentQueue(deps.agent, userId);
   // Settled at once, so a second press (or a reload) sees the outcome before the update goes out.
-  const updated = deps.chat.saveCard(userId, message, {
-    ...card,
-    status: 'confirmed',
-    result: { action: action.id, label: action.label, at: new Date(deps.clock.now()).toISOString() },
-  });
-  deps.onSettled?.(userId, updated);
-  deps.agent.onAcceptedPress(userId, updated, decision.followUp);
+  const settled = deps.chat.settleCard(
+    userId,
+    message,
+    { ...card, status: 'confirmed', result: { action: action.id, label: action.label, at: new Date(deps.clock.now()).toISOString() } },
+    JSON.stringify(decision.followUp),
+  );
+  deps.onSettled?.(userId, settled.message);
+  deps.agent.onAcceptedPress(settled.message, settled.run);
   return { ok: true };
 }

@@ -34,8 +34,8 @@ export function chatRoutes(ctx: AppContext): Hono<Env> {
     const nonce = optionalToken(body, 'nonce');
     const thread = optionalToken(body, 'thread');
     const userId = c.get('userId');
-    const { message, created } = ctx.chat.postText(userId, { text, nonce, thread });
-    if (created) ctx.agent.onUserMessage(userId, message);
+    const { message, run } = ctx.chat.postText(userId, { text, nonce, thread });
+    if (run) ctx.agent.onUserMessage(message, run);
     return c.json({ id: message.id });
   });
 

@@ -5,6 +5,7 @@ import { renameSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { newId } from '../storage/ids.js';
 import type { Storage } from '../storage/index.js';
+import type { Run } from '../storage/runs.js';
 import type { Thread } from '../storage/threads.js';
 import { HttpError, notFound } from '../http/errors.js';
 import type { EventHub } from './events.js';
@@ -18,6 +19,13 @@ export interface Clock {
 export interface Admission {
   send(userId: string): void;
   conversation(userId: string): void;
+}
+
+/** A stored send: `created` false for a retry by nonce; `run` is the agent's answer it is owed, when new. */
+export interface Sent {
+  message: ChatMessage;
+  created: boolean;
+  run: Run | null;
 }
 
 const TITLE_CHARS = 60;
@@ -104,14 +112,22 @@ export class ChatService {
     return nonce ? this.storage.messages.byNonce(userId, nonce) : null;
   }
 
-  postText(userId: string, fields: { text: string; nonce?: string; thread?: string }): { message: ChatMessage; created: boolean } {
+  /** The answer a new message of the user is owed, written with the message so that no restart can lose it. */
+  private oweAnswer(userId: string, message: ChatMessage): Run {
+    return this.storage.runs.create(
+      { userId, threadId: message.thread!, kind: 'message', answers: message.id },
+      this.clock.now(),
+    );
+  }
+
+  postText(userId: string, fields: { text: string; nonce?: string; thread?: string }): Sent {
     const earlier = this.sentWithNonce(userId, fields.nonce);
-    if (earlier) return { message: earlier, created: false };
+    if (earlier) return { message: earlier, created: false, run: null };
     const thread = this.targetThread(userId, fields.thread);
     this.admission?.send(userId);
     const now = this.date();
     let titled = false;
-    const result = this.storage.transaction(() => {
+    const result = this.storage.transaction((): Sent => {
       const stored = this.storage.messages.insert(userId, {
         id: newId('m'),
         role: 'friend',
@@ -122,14 +138,13 @@ export class ChatService {
         status: 'sent',
         thread: thread.id,
       });
-      if (stored.created) {
-        if (!thread.title) {
-          this.storage.threads.setTitle(userId, thread.id, titleFrom(fields.text));
-          titled = true;
-        }
-        this.storage.threads.touch(thread.id, now);
+      if (!stored.created) return { ...stored, run: null };
+      if (!thread.title) {
+        this.storage.threads.setTitle(userId, thread.id, titleFrom(fields.text));
+        titled = true;
       }
-      return stored;
+      this.storage.threads.touch(thread.id, now);
+      return { ...stored, run: this.oweAnswer(userId, stored.message) };
     });
     if (result.created) {
       this.hub.emit(userId, 'message', { message: result.message });
@@ -156,11 +171,11 @@ export class ChatService {
       durationS?: number;
       tempFile: string;
     },
-  ): { message: ChatMessage; created: boolean } {
+  ): Sent {
     const earlier = this.sentWithNonce(userId, fields.nonce);
     if (earlier) {
       rmSync(fields.tempFile, { force: true });
-      return { message: earlier, created: false };
+      return { message: earlier, created: false, run: null };
     }
     let thread: Thread;
     try {
@@ -175,7 +190,7 @@ export class ChatService {
     const file = join(this.storage.mediaDir, id);
     renameSync(fields.tempFile, file);
     try {
-      const result = this.storage.transaction(() => {
+      const result = this.storage.transaction((): Sent => {
         const media: MediaRef = { url: `/media/${id}`, mime: fields.mime, name: fields.name, size: fields.size };
         if (fields.durationS !== undefined) media.duration_s = fields.durationS;
         const stored = this.storage.messages.insert(userId, {
@@ -193,7 +208,7 @@ export class ChatService {
           now,
         );
         this.storage.threads.touch(thread.id, now);
-        return stored;
+        return { ...stored, run: this.oweAnswer(userId, stored.message) };
       });
       this.hub.emit(userId, 'message', { message: result.message });
       return result;
@@ -246,12 +261,21 @@ export class ChatService {
 
   // ── What the agent does ──────────────────────────────────────────────────────────────────────────
 
-  /** Stores an agent message and sends it; `id` is the one its deltas already used. */
-  addAgentMessage(userId: string, threadId: string, message: Omit<ChatMessage, 'role' | 'ts' | 'thread'>): ChatMessage {
+  /**
+   * Stores an agent message and sends it; `id` is the one its deltas already used. `alongside` is written in the
+   * same transaction (the run's progress), so a restart never finds the message without it or the reverse.
+   */
+  addAgentMessage(
+    userId: string,
+    threadId: string,
+    message: Omit<ChatMessage, 'role' | 'ts' | 'thread'>,
+    alongside?: () => void,
+  ): ChatMessage {
     const now = this.date();
     const stored = this.storage.transaction(() => {
       const result = this.storage.messages.insert(userId, { ...message, role: 'agent', ts: now.toISOString(), thread: threadId });
       this.storage.threads.touch(threadId, now);
+      alongside?.();
       return result.message;
     });
     this.hub.emit(userId, 'message', { message: stored });
@@ -284,10 +308,19 @@ export class ChatService {
     return this.storage.messages.cardByPressRef(userId, ref);
   }
 
-  /** Stores the card's new state now, so a reload agrees even before its `update` is sent. */
-  saveCard(userId: string, message: ChatMessage, card: Card): ChatMessage {
-    this.storage.messages.setCard(userId, message.id, card);
-    return { ...message, card };
+  /**
+   * Stores the card's new state now, so a reload agrees even before its `update` is sent, together with the
+   * run of the agent's follow-up (`script`, as JSON).
+   */
+  settleCard(userId: string, message: ChatMessage, card: Card, script: string): { message: ChatMessage; run: Run } {
+    return this.storage.transaction(() => {
+      this.storage.messages.setCard(userId, message.id, card);
+      const run = this.storage.runs.create(
+        { userId, threadId: message.thread!, kind: 'press', answers: message.id, script },
+        this.clock.now(),
+      );
+      return { message: { ...message, card }, run };
+    });
   }
 
   /** A voice message's transcript arrived: stored, and every open client redraws the message. */

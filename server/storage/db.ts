@@ -163,6 +163,26 @@ const MIGRATIONS: string[] = [
   ALTER TABLE handoffs ADD COLUMN challenge TEXT;
   ALTER TABLE companies ADD COLUMN claim_domain TEXT;
   `,
+  // The agent's answers owed, one run each, kept so that a restart resumes or ends what it interrupted.
+  `
+  CREATE TABLE agent_runs (
+    id TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    thread_id TEXT NOT NULL REFERENCES threads(id) ON DELETE CASCADE,
+    kind TEXT NOT NULL,
+    answers TEXT NOT NULL REFERENCES messages(id) ON DELETE CASCADE,
+    state TEXT NOT NULL DEFAULT 'queued',
+    script TEXT,
+    step INTEGER NOT NULL DEFAULT 0,
+    attempts INTEGER NOT NULL DEFAULT 0,
+    worker TEXT,
+    lease_until INTEGER,
+    created_at INTEGER NOT NULL,
+    updated_at INTEGER NOT NULL
+  );
+  CREATE INDEX agent_runs_open ON agent_runs(created_at) WHERE state <> 'done';
+  CREATE INDEX agent_runs_answers ON agent_runs(answers);
+  `,
 ];
 
 /** Narrows a folder or file of ours to this account alone; someone else's (a shared mount) is left as it is. */

@@ -14,3 +14,8 @@ export function newToken(): string {
 export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
+
+/** An id that the same seed always gives again, in the shape of `newId`'s: a replayed step keeps its message's id. */
+export function derivedId(prefix: string, seed: string): string {
+  return `${prefix}_${createHash('sha256').update(seed).digest('base64url').slice(0, 16)}`;
+}

@@ -3,6 +3,7 @@ import { openDatabase, type Db } from './db.js';
 import { mediaStore } from './media.js';
 import { messagesStore } from './messages.js';
 import { pushStore } from './push.js';
+import { runsStore } from './runs.js';
 import { sessionsStore } from './sessions.js';
 import { statsStore } from './stats.js';
 import { threadsStore } from './threads.js';
@@ -32,6 +33,7 @@ export function openStorage(dataDir: string) {
     signups: signupsStore(db),
     handoffs: handoffsStore(db),
     push: pushStore(db),
+    runs: runsStore(db),
     /** Runs fn in one transaction (synchronous: nothing else runs meanwhile). */
     transaction<T>(fn: () => T): T {
       return db.transaction(fn)();
