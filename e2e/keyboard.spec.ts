@@ -1,6 +1,6 @@
 // A keyboard user's journey through every layer over the page: the drawer, a conversation's menu and its
-// deletion dialog, the lightbox, the account menu and the documents' deletion dialog. At each step: where the
-// focus is, that Tab stays inside a layer while it is open, and that closing gives the focus back.
+// deletion dialog, the account menu, the lightbox, the attach menu and the documents' deletion dialog. At each
+// step: where the focus is, that Tab stays inside a layer while it is open, and that closing gives it back.
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { allAnswered, DESKTOP, PHONE, postTwoConversations, shellReady } from './support/page';
 import { signInAsNewUser } from './support/users';
@@ -188,9 +188,20 @@ for (const [name, viewport] of [
       await expect(lightbox).toHaveCount(0);
       await expect(photo).toBeFocused();
 
-      // The send button pressed from the keyboard turns into the microphone: the field takes the focus.
+      // The attach menu: the arrows move, Tab closes it and moves on from its button to the field.
+      const attach = page.getByRole('button', { name: 'Joindre un fichier' });
       const field = page.getByPlaceholder('Message…');
-      await tabTo(page, field);
+      await tabTo(page, attach);
+      await page.keyboard.press('Enter');
+      const attachMenu = page.getByRole('menu', { name: 'Joindre' });
+      await expect(attachMenu.getByRole('menuitem', { name: 'Galerie' })).toBeFocused();
+      await page.keyboard.press('ArrowUp');
+      await expect(attachMenu.getByRole('menuitem', { name: 'Appareil photo' })).toBeFocused();
+      await page.keyboard.press('Tab');
+      await expect(attachMenu).toHaveCount(0);
+      await expect(field).toBeFocused();
+
+      // The send button pressed from the keyboard turns into the microphone: the field takes the focus.
       await page.keyboard.type('Merci');
       await page.keyboard.press('Tab');
       await expect(page.getByRole('button', { name: 'Envoyer', exact: true })).toBeFocused();

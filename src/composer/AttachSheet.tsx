@@ -3,6 +3,7 @@ import { useEffect, useRef, useState } from 'preact/hooks';
 import type { ComponentType } from 'preact';
 import { IconCamera, IconClip, IconPage, IconPicture } from '../lib/icons';
 import type { MediaKind } from '../net/types';
+import { useFocusLayer } from '../lib/useFocusLayer';
 import { useChatCore } from '../state/useChat';
 
 interface Picker {
@@ -28,25 +29,20 @@ export function AttachSheet() {
   const menu = useRef<HTMLDivElement>(null);
   const inputs = useRef<(HTMLInputElement | null)[]>([]);
 
-  // Listeners exist only while the menu is open.
+  const close = () => setOpen(false);
+  // A menu focus layer: the focus starts on the first item, the arrows move between items, Escape and Tab close
+  // it and give the focus back to the attach button.
+  useFocusLayer(menu, { open, kind: 'menu', onEscape: close, onTab: close, returnTo: () => button.current });
+
+  // Any press outside closes it, a touch that starts the drawer's edge swipe too: left open, the menu would
+  // stand over the drawer.
   useEffect(() => {
     if (!open) return;
-    menu.current?.querySelector<HTMLElement>('[role="menuitem"]')?.focus();
-    const onMouseDown = (event: MouseEvent) => {
-      if (!area.current?.contains(event.target as Node)) setOpen(false);
+    const onPointerDown = (event: PointerEvent) => {
+      if (!area.current?.contains(event.target as Node)) close();
     };
-    const onKeyDown = (event: KeyboardEvent) => {
-      if (event.key !== 'Escape') return;
-      event.preventDefault();
-      setOpen(false);
-      button.current?.focus();
-    };
-    document.addEventListener('mousedown', onMouseDown);
-    document.addEventListener('keydown', onKeyDown);
-    return () => {
-      document.removeEventListener('mousedown', onMouseDown);
-      document.removeEventListener('keydown', onKeyDown);
-    };
+    document.addEventListener('pointerdown', onPointerDown);
+    return () => document.removeEventListener('pointerdown', onPointerDown);
   }, [open]);
 
   function choose(index: number) {
@@ -78,7 +74,7 @@ export function AttachSheet() {
       {open && (
         <div ref={menu} class="attach-menu" role="menu" aria-label="Joindre">
           {PICKERS.map(({ label, Icon }, i) => (
-            <button key={label} type="button" role="menuitem" class="attach-item" onClick={() => choose(i)}>
+            <button key={label} type="button" role="menuitem" class="attach-item" tabIndex={-1} onClick={() => choose(i)}>
               <span class="attach-item-icon">
                 <Icon size={20} />
               </span>

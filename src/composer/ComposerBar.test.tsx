@@ -116,24 +116,32 @@ describe('the draft the update watcher sees', () => {
 });
 
 describe('attach menu', () => {
-  it('opens on the first item, closes with Escape back on the button, and on a press outside without moving focus', async () => {
+  it('opens on the first item, moves with the arrows, closes with Escape or Tab back on the button, and on a press outside without moving focus', async () => {
     const { user } = mount();
     await user.click(attach());
     expect(attach().getAttribute('aria-expanded')).toBe('true');
     expect(screen.getByRole('menu', { name: 'Joindre' })).toBeTruthy();
     expect(screen.getAllByRole('menuitem').map((i) => i.textContent)).toEqual(['Galerie', 'Document', 'Appareil photo']);
     expect(document.activeElement).toBe(screen.getByRole('menuitem', { name: 'Galerie' }));
-    await user.keyboard('{ArrowDown}');
-    expect(document.activeElement).toBe(screen.getByRole('menuitem', { name: 'Galerie' }));
+    const steps = [];
+    for (const key of ['{ArrowDown}', '{End}', '{ArrowDown}', '{ArrowUp}']) {
+      await user.keyboard(key);
+      steps.push(document.activeElement?.textContent);
+    }
+    expect(steps).toEqual(['Document', 'Appareil photo', 'Galerie', 'Appareil photo']);
 
     await user.keyboard('{Escape}');
     expect(screen.queryByRole('menu')).toBeNull();
     expect(document.activeElement).toBe(attach());
+    await user.click(attach());
+    await user.tab();
+    expect(screen.queryByRole('menu')).toBeNull();
+    expect(document.activeElement).toBe(field());
 
     await user.click(attach());
-    fireEvent.mouseDown(screen.getByRole('menuitem', { name: 'Document' }));
+    fireEvent.pointerDown(screen.getByRole('menuitem', { name: 'Document' }));
     expect(screen.queryByRole('menu')).toBeTruthy();
-    fireEvent.mouseDown(document.body);
+    fireEvent.pointerDown(document.body);
     expect(screen.queryByRole('menu')).toBeNull();
     expect(document.activeElement).not.toBe(attach());
   });
