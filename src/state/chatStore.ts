@@ -79,9 +79,11 @@ export function bindChatStore(store: ChatStore, now: () => number): ChatStoreHel
 
     appliesToShownThread(thread) {
       if (!thread) return true;
-      const { currentThreadId, selectedThreadId } = store.get();
-      // In follow mode the screen shows whatever the server works on, so its activity applies here.
-      return currentThreadId === null || thread === currentThreadId || selectedThreadId === null;
+      // Follow mode too: the agent may still answer in a conversation the user left (a late message stays in
+      // its own), and its text, typing or read ticks do not belong to the one on screen. A conversation the
+      // client has not loaded yet shows its live entry once its reload lands.
+      const { currentThreadId } = store.get();
+      return currentThreadId === null || thread === currentThreadId;
     },
   };
 }

@@ -122,16 +122,6 @@ describe('streaming', () => {
     expect(h.core.store.get().streamingIds.size).toBe(0);
   });
 
-  it.each([
-    { name: 'following: shown on screen', selected: false, shown: true },
-    { name: 'another selected: only the live map', selected: true, shown: false },
-  ])('a delta of another conversation, $name', ({ selected, shown }) => {
-    const h = harness();
-    onScreen(h, 't1', [], selected);
-    h.core.handlers.onDelta('a9', 'Bonjour', 't2');
-    expect(shownIds(h)).toEqual(shown ? ['a9'] : []);
-    expect(h.core.freshLiveState('t2')?.delta).toEqual({ id: 'a9', text: 'Bonjour' });
-  });
 
   it('presence sets the live entry; idle removes it and ends every streaming mark', () => {
     const h = harness();
@@ -150,14 +140,19 @@ describe('streaming', () => {
     expect(h.core.store.get().live.has('t1')).toBe(false);
   });
 
-  it('presence and read receipts of another selected conversation leave the screen alone', () => {
+  it.each([
+    { name: 'following', selected: false },
+    { name: 'with a selection', selected: true },
+  ])('text, presence and read receipts of another conversation, $name, only set its live entry', ({ selected }) => {
+    // Following too: a late answer of a conversation the user left stays in that one.
     const h = harness();
-    onScreen(h, 't1', [sent('s1')], true);
+    onScreen(h, 't1', [sent('s1')], selected);
+    h.core.handlers.onDelta('a9', 'Bonjour', 't2');
     h.core.handlers.onPresence('typing', undefined, 't2');
     h.core.handlers.onRead('t2');
-    expect(h.core.store.get().presence.state).toBe('idle');
-    expect(h.core.store.get().messages[0].status).toBe('sent');
-    expect(h.core.store.get().live.get('t2')?.presence.state).toBe('typing');
+    const state = h.core.store.get();
+    expect([shownIds(h), state.messages[0].status, state.presence.state]).toEqual([['s1'], 'sent', 'idle']);
+    expect(h.core.freshLiveState('t2')).toMatchObject({ presence: { state: 'typing' }, delta: { id: 'a9', text: 'Bonjour' } });
     h.core.handlers.onRead('t1');
     expect(h.core.store.get().messages[0].status).toBe('read');
   });
@@ -212,7 +207,7 @@ describe('applyThreadSnapshot', () => {
     onScreen(h, 't1', [sent('s1')]);
     h.core.handlers.onPresence('typing', undefined, 't1');
     h.core.handlers.onDelta('a9', 'Je prépare', 't1');
-    h.core.handlers.onDelta('b9', 'Ailleurs', 't2'); // follow mode: shown here too
+    h.core.handlers.onDelta('b9', 'Ailleurs', 't2');
     h.stream.live.onDown?.(); // the server died mid-answer; the idle it owed never comes
     h.stream.live.onOpen?.();
     after(h);
