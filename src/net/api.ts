@@ -29,6 +29,12 @@ export function requestTimeoutMs(bytes: number): number {
   return Math.min(REQUEST_TIMEOUT_MS + Math.floor((Math.max(bytes, 0) * 1000) / BYTES_PER_SECOND), REQUEST_TIMEOUT_CAP_MS);
 }
 
+/** The status a failed call was answered with (its error reads "messages 410"); null when no answer came. */
+export function answeredStatus(error: unknown): number | null {
+  const match = error instanceof Error ? / (\d{3})$/.exec(error.message) : null;
+  return match ? Number(match[1]) : null;
+}
+
 export function createChatApi(options: ChatApiOptions = {}): ChatApiShape {
   const base = options.base ?? chatApiBase;
   const timeoutFor = options.timeoutFor ?? requestTimeoutMs;

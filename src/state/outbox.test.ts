@@ -249,6 +249,24 @@ describe('a reload keeps the unsent messages of its conversation', () => {
     expect(shown(h)).toEqual(['a1:-', 'local-1:sending']);
   });
 
+  it.each([
+    { name: 'after the user moved on', moveTo: 't2', next: 't2' },
+    { name: 'while the deleted one is still on screen', moveTo: null, next: 't3' },
+  ])('a send into a conversation deleted meanwhile joins the one on screen, $name', async ({ moveTo, next }) => {
+    const h = harness();
+    snapshot(h, 't1');
+    const done = h.core.sendText('Perdu ?');
+    if (moveTo) snapshot(h, moveTo, [msg({ id: 'b1' })]);
+    h.api.next('postChatMessage').reject(new Error('messages 410'));
+    await done;
+    if (!moveTo) snapshot(h, next, [msg({ id: 'b1' })]);
+    expect(shown(h)).toEqual(['b1:-', 'local-1:failed']);
+    snapshot(h, next, [msg({ id: 'b1' })]);
+    expect(shown(h)).toEqual(['b1:-', 'local-1:failed']);
+    void h.core.retrySend('uuid-1');
+    expect(h.api.callsOf('postChatMessage')[1].args).toEqual(['Perdu ?', 'uuid-1', next]);
+  });
+
   it('sent messages are not kept, and sign-out forgets the outbox', async () => {
     const h = harness();
     const stop = h.core.startLive();

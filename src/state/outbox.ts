@@ -1,4 +1,5 @@
 // Optimistic sends: the message shows at once, is posted in the background, and can be retried by nonce.
+import { answeredStatus } from '../net/api';
 import type { ChatApi, MediaKind } from '../net/types';
 import type { ChatStore } from './chatStore';
 import type { ChatMessage } from './types';
@@ -21,6 +22,9 @@ interface OutboxEntry {
   /** The message as last shown, so that a reload that drops it can show it again. */
   message: ChatMessage;
 }
+
+/** What the server answers a send into a conversation that was deleted. */
+const THREAD_GONE_STATUS = 410;
 
 export interface OutboxDeps {
   store: ChatStore;
@@ -156,13 +160,29 @@ export function createOutbox(deps: OutboxDeps): Outbox {
         deps.revokeObjectURL(send.blobUrl);
       }
       outbox.delete(nonce);
-    } catch {
+    } catch (error) {
       // Without its entry the message was delivered meanwhile (the server's copy came): the lost answer is no
       // failure. A sign-out empties the outbox too, and then there is nothing to mark.
-      if (outbox.has(nonce)) changeByNonce(nonce, (m) => ({ ...m, status: 'failed' }));
+      if (!outbox.has(nonce)) return;
+      if (thread !== null && answeredStatus(error) === THREAD_GONE_STATUS) moveOutOf(thread, nonce);
+      changeByNonce(nonce, (m) => ({ ...m, status: 'failed' }));
     } finally {
       posting.delete(nonce);
     }
+  }
+
+  /**
+   * The conversation was deleted before the message reached it (an empty one is when a new one is opened): it
+   * can never be sent there, so it joins the conversation on screen, where its retry goes. While the screen
+   * still shows the deleted one, it joins whichever conversation loads next.
+   */
+  function moveOutOf(gone: string, nonce: string): void {
+    const entry = outbox.get(nonce);
+    if (!entry) return;
+    const { currentThreadId, messages } = store.get();
+    const here = currentThreadId === gone ? null : currentThreadId;
+    outbox.set(nonce, { ...entry, thread: here });
+    if (!messages.some((m) => m.nonce === nonce)) store.patch({ messages: [...messages, entry.message] });
   }
 
   async function retrySend(nonce: string): Promise<void> {
