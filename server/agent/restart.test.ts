@@ -1,7 +1,7 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ChatMessage } from '../chat/types.js';
 import { collectEvents, createTestApp, signedIn, type ParsedEvent, type TestApp } from '../testing.js';
-import { INTERRUPTED, MAX_ATTEMPTS } from './runner.js';
+import { FAILED, INTERRUPTED, MAX_ATTEMPTS } from './runner.js';
 
 let t: TestApp;
 afterEach(() => t.close());
@@ -96,10 +96,44 @@ describe('agent runs across a restart', () => {
     const thread = (cut.data as Data).thread;
     expect(after.events.find((e) => e.event === 'notice')?.data).toEqual({ text: INTERRUPTED, code: 'interrupted' });
     expect(presences(after.events)).toEqual([{ state: 'idle', thread }]);
-    // The half-said text is nowhere; the notice stands where the answer would have.
-    expect((await u.snapshot()).map((m) => [m.role, m.text])).toEqual([
+    // The half-said text is nowhere; the notice stands where the answer would have, under its id, so that the
+    // bubble a client saw streaming becomes the notice.
+    const messages = await u.snapshot();
+    expect(messages.map((m) => [m.role, m.text])).toEqual([
       ['friend', 'Préparer une nouvelle expédition'],
       ['agent', INTERRUPTED],
+    ]);
+    expect(messages[1].id).toBe((cut.data as Data).message_id);
+    expect(t.ctx.storage.runs.unfinished()).toEqual([]);
+
+    await t.post('/api/v0/messages', { text: 'Bonjour' }, u.cookie);
+    await t.ctx.agent.idle(u.userId);
+    expect((await u.snapshot()).map((m) => m.role)).toEqual(['friend', 'agent', 'friend', 'agent']);
+  });
+});
+
+describe('an agent run that fails', () => {
+  it('ends with a notice in place of its half-streamed text, its conversation idle, and the next message is answered', async () => {
+    const u = begin();
+    const events = collectEvents(t.ctx, u.userId);
+    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+    // The answer's first message cannot be stored (a full disk, say), once.
+    const store = t.ctx.chat.addAgentMessage.bind(t.ctx.chat);
+    let failures = 1;
+    t.ctx.chat.addAgentMessage = (...args) => {
+      if (failures-- > 0) throw new Error('disk I/O error');
+      return store(...args);
+    };
+    await t.post('/api/v0/messages', { text: 'Préparer une nouvelle expédition' }, u.cookie);
+    await t.ctx.agent.idle(u.userId);
+    log.mockRestore();
+
+    const streamed = (events.events.find(isDelta)!.data as Data).message_id;
+    expect(events.events.find((e) => e.event === 'notice')?.data).toEqual({ text: FAILED, code: 'failed' });
+    expect(presences(events.events).at(-1)).toMatchObject({ state: 'idle' });
+    expect((await u.snapshot()).map((m) => [m.id === streamed, m.role, m.text])).toEqual([
+      [false, 'friend', 'Préparer une nouvelle expédition'],
+      [true, 'agent', FAILED],
     ]);
     expect(t.ctx.storage.runs.unfinished()).toEqual([]);
 

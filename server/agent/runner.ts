@@ -113,7 +113,7 @@ export class AgentRunner {
       const script = readScript(run.script);
       const thread = this.storage.threads.get(run.userId, run.threadId);
       if (!thread || thread.hidden || (script && run.step >= script.length)) this.close(run);
-      else if (run.attempts >= MAX_ATTEMPTS || (run.script !== null && !script)) this.endWithNotice(run, INTERRUPTED);
+      else if (run.attempts >= MAX_ATTEMPTS || (run.script !== null && !script)) this.endWithNotice(run, INTERRUPTED, 'interrupted');
       else this.enqueue(run, () => this.perform(run, null, true));
     }
   }
@@ -154,7 +154,7 @@ export class AgentRunner {
         if (error instanceof Stopped || this.stopped) return;
         console.error('[agent] run failed:', error);
         try {
-          this.endWithNotice(run, FAILED);
+          this.endWithNotice(run, FAILED, 'failed');
         } catch (failure) {
           console.error('[agent] could not end the run:', failure);
         }
@@ -182,10 +182,15 @@ export class AgentRunner {
     });
   }
 
+  /** Claims the run, or records `step` steps played; the run object follows its row, for `endWithNotice`. */
   private renewLease(run: Run, step?: number): void {
     const now = this.clock.now();
-    if (step === undefined) this.storage.runs.claim(run.id, this.worker, now + LEASE_MS, now);
-    else this.storage.runs.advance(run.id, step, now + LEASE_MS, now);
+    if (step === undefined) {
+      this.storage.runs.claim(run.id, this.worker, now + LEASE_MS, now);
+      return;
+    }
+    this.storage.runs.advance(run.id, step, now + LEASE_MS, now);
+    run.step = step;
   }
 
   private async perform(run: Run, message: ChatMessage | null, resumed = false): Promise<void> {
@@ -279,12 +284,16 @@ export class AgentRunner {
     this.storage.runs.finish(run.id, this.clock.now());
   }
 
-  /** Ends a run that cannot be played out: the reason is stored where the answer would have been, and shown. */
-  private endWithNotice(run: Run, text: string): void {
+  /**
+   * Ends a run that cannot be played out: the reason is stored where the answer would have been, and shown. It
+   * takes the id of the first step not done (never stored, since a stored message records its step), so that a
+   * text half streamed under that id becomes the reason on screen instead of passing for a whole answer.
+   */
+  private endWithNotice(run: Run, text: string, code: 'interrupted' | 'failed'): void {
     const { userId, threadId } = run;
-    const message = { id: derivedId('m', `${run.id}/end`), kind: 'text' as const, text };
+    const message = { id: derivedId('m', `${run.id}/${run.step}`), kind: 'text' as const, text };
     this.chat.addAgentMessage(userId, threadId, message, () => this.storage.runs.finish(run.id, this.clock.now()));
-    this.chat.notice(userId, text, 'interrupted');
+    this.chat.notice(userId, text, code);
     this.chat.presence(userId, threadId, 'idle');
     this.chat.threadsChanged(userId);
   }
