@@ -114,7 +114,5 @@ export function createContext(
       storage.close();
     },
   };
-  // What a previous start left owed (a restart, a crash) is played again or ended, now that everything is wired.
-  agent.resume();
   return ctx;
 }

@@ -61,6 +61,8 @@ function openTestApp(dir: string, overrides: Partial<Settings>, clock: Clock | u
   // Mail goes to the outbox file without filling the test log.
   const mailer = services.mailer ?? fileOutbox(dir, 'Quorel <no-reply@localhost>', () => {});
   const ctx = createContext(testSettings(dir, overrides), clock, { ...services, mailer });
+  // As the server does once it listens.
+  ctx.agent.resume();
   const app = createApp(ctx);
   const request = (path: string, init: RequestInit = {}, cookie?: string) => {
     const headers = new Headers(init.headers);
