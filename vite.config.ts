@@ -1,7 +1,11 @@
 import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import preact from '@preact/preset-vite';
+import { compressedCopy, hasCompressedCopies } from './server/http/precompressed';
 
 /** Writes version.json: 12 hex digits derived from everything the build emitted. */
 function buildStamp(): Plugin {
@@ -45,6 +49,38 @@ function offlineWorker(fileName: string): Plugin {
   };
 }
 
+/**
+ * Brotli and gzip copies of every text file written, beside it, at the strongest settings: they are made once
+ * and sent many times. A copy that saves little is not written; the server then sends the file as it is.
+ */
+function compressedCopies(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'quorel-compressed-copies',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    // After everything is written, the files copied from public/ included.
+    closeBundle() {
+      for (const entry of readdirSync(outDir, { recursive: true, withFileTypes: true })) {
+        if (!entry.isFile() || !hasCompressedCopies(entry.name)) continue;
+        const path = join(entry.parentPath, entry.name);
+        const source = readFileSync(path);
+        const copies = {
+          br: brotliCompressSync(source, {
+            params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: source.length },
+          }),
+          gzip: gzipSync(source, { level: 9 }),
+        };
+        for (const [encoding, data] of Object.entries(copies) as ['br' | 'gzip', Buffer][]) {
+          if (data.length < source.length * 0.9) writeFileSync(compressedCopy(path, encoding), data);
+        }
+      }
+    },
+  };
+}
+
 // The client is served under /app/ by the reference server (and by any static host).
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
@@ -52,7 +88,7 @@ export default defineConfig(({ mode }) => {
   const workerFileName = env.VITE_WORKER_FILE_NAME || 'sw.js';
   return {
     base: '/app/',
-    plugins: [preact(), offlineWorker(workerFileName), buildStamp()],
+    plugins: [preact(), offlineWorker(workerFileName), buildStamp(), compressedCopies()],
     build: {
       outDir: 'dist',
       emptyOutDir: true,

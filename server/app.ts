@@ -6,6 +6,7 @@ import { authRoutes } from './auth/routes.js';
 import { chatRoutes, mediaRoutes } from './chat/routes.js';
 import { dataRoutes } from './data/routes.js';
 import { fileRoutes } from './files/routes.js';
+import { compressAnswers } from './http/compress.js';
 import { clientWentAway, FeedbackError, HttpError } from './http/errors.js';
 import { checkOrigin } from './http/guards.js';
 import { securityHeaders } from './http/security.js';
@@ -17,6 +18,9 @@ export function createApp(ctx: AppContext): Hono {
 
   app.use('*', securityHeaders(ctx.settings));
   app.use('*', checkOrigin(ctx));
+  // The API's answers and the event stream; media, documents and the data page go out as they are.
+  app.use('/api/*', compressAnswers());
+  app.use('/auth/*', compressAnswers());
 
   // Before the chat routes: their session guard covers all of /api/v0, and the push key is public.
   app.route('/api/v0/push', pushRoutes(ctx));

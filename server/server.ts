@@ -31,6 +31,10 @@ export interface StartOptions {
  */
 const LISTEN_BACKLOG = 2048;
 
+/** How long open answers may take to finish on close before their connections are cut, and how often we look. */
+const SHUTDOWN_GRACE_MS = 500;
+const SHUTDOWN_SWEEP_MS = 5;
+
 const SHUTDOWN_NOTICE = { text: "Le service s'interrompt un instant\u00a0: la connexion reprendra d'elle-même.", code: 'shutdown' };
 
 export async function startServer(overrides: Partial<Settings> = {}, options: StartOptions = {}): Promise<RunningServer> {
@@ -73,15 +77,20 @@ export async function startServer(overrides: Partial<Settings> = {}, options: St
       closing ??= new Promise<void>((resolve) => {
         ctx.hub.closeAll({ event: 'notice', data: SHUTDOWN_NOTICE });
         ctx.agent.stop();
+        // Keep-alive and streaming sockets would hold close() open. The streams were ended above, but their
+        // last bytes (the notice) still pass through the compressor: each connection is closed as soon as its
+        // answer is out, and whatever is still busy after a short grace is cut.
+        const sweep = setInterval(() => server.closeIdleConnections(), SHUTDOWN_SWEEP_MS);
+        const cut = setTimeout(() => server.closeAllConnections(), SHUTDOWN_GRACE_MS);
         server.close(() => {
+          clearInterval(sweep);
+          clearTimeout(cut);
           ctx.close();
           // One more turn of the loop lets clients in this process see their sockets closed, so a pooled
           // connection is not reused against a server that is already gone.
           setImmediate(resolve);
         });
-        // Keep-alive and streaming sockets would hold close() open; the streams were ended above.
         server.closeIdleConnections();
-        setImmediate(() => server.closeAllConnections());
       });
       return closing;
     },

@@ -12,6 +12,10 @@ interface Running {
   ctx: {
     createUser(fields: { label: string; company?: string }): { id: string };
     openSession(userId: string): string;
+    chat: {
+      currentThread(userId: string): { id: string };
+      delta(userId: string, threadId: string, messageId: string, text: string): void;
+    };
   };
   close(): Promise<void>;
 }
@@ -20,8 +24,10 @@ type StartServer = (settings: object, options: object) => Promise<Running>;
 
 export interface OwnServer {
   readonly url: string;
-  /** Signs the page in as a fresh user of this server and opens the app. */
-  signIn(page: Page): Promise<void>;
+  /** Signs the page in as a fresh user of this server and opens the app; gives the user's id. */
+  signIn(page: Page): Promise<string>;
+  /** Streams `text` as the whole text so far of the agent's answer `messageId` in the user's conversation. */
+  delta(userId: string, messageId: string, text: string): void;
   halt(): Promise<void>;
   resume(): Promise<void>;
   stop(): Promise<void>;
@@ -44,6 +50,10 @@ export async function startOwnServer(options: { clientDir?: string; settings?: o
       const cookie = server!.ctx.openSession(user.id);
       await addSessionCookie(page, cookie.slice(cookie.indexOf('=') + 1), server!.url);
       await page.goto(`${server!.url}/app/`);
+      return user.id;
+    },
+    delta(userId, messageId, text) {
+      server!.ctx.chat.delta(userId, server!.ctx.chat.currentThread(userId).id, messageId, text);
     },
     async halt() {
       await server?.close();

@@ -46,7 +46,9 @@ describe('the live event stream', () => {
 
     await post(s, cookie, 'Bonjour');
     await first.waitFor(isIdle);
-    await first.until(() => first.comments.includes('heartbeat'));
+    // A heartbeat after the answer: the events that close the exchange are in by then.
+    const beats = first.comments.length;
+    await first.until(() => first.comments.length > beats && first.comments.includes('heartbeat'));
     expect(first.retry).toBe(2000);
     expect(first.events.every((e) => typeof e.id === 'string' && e.id.length > 0)).toBe(true);
     // The keepalive counts as activity for the client and moves no replay point.

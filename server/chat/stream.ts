@@ -80,8 +80,14 @@ export function eventStream(hub: EventHub, { userId, session, lastEventId, heart
         if (waiting.length > MAX_WAITING_EVENTS) end();
       };
       const send = (e: LiveEvent) => write(frame(e), e.key);
+      // Closed by the hub (a shutdown, the session's end): what the reader has not taken yet, the farewell
+      // notice included, still goes out before the end.
+      const close = () => {
+        flush();
+        end();
+      };
       write(`retry: ${RETRY_MS}\n\n`);
-      const { replay, unsubscribe } = hub.subscribe(userId, { send, close: end, session }, lastEventId);
+      const { replay, unsubscribe } = hub.subscribe(userId, { send, close, session }, lastEventId);
       for (const e of replay) send(e);
       // The comment keeps proxies from timing out; the empty notice is an event the client counts as activity
       // (and otherwise ignores), so a quiet conversation is not mistaken for a dead connection. It repeats the

@@ -1,5 +1,6 @@
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestApp, tempDir, type TestApp } from '../testing.js';
 
@@ -53,6 +54,49 @@ describe('the client shell', () => {
     expect(root.headers.get('location')).toBe('/app/');
     expect((await t.request('/app/assets/index-Ab12.js')).headers.get('content-type')).toMatch(/^text\/javascript/);
     expect((await t.request('/app/sw.js')).headers.get('content-type')).toMatch(/^text\/javascript/);
+  });
+
+  it.each([
+    ['gzip, deflate, br, zstd', 'br'],
+    ['gzip, deflate', 'gzip'],
+    ['br;q=0, gzip', 'gzip'],
+    ['identity', null],
+    [undefined, null],
+  ])('with Accept-Encoding %s, sends the build\'s %s copy of a script and of the page', async (accept, encoding) => {
+    const script = 'export const palette = "Château Lacombe";\n'.repeat(40);
+    writeFileSync(join(client, 'assets', 'main-Cd34.js'), script);
+    writeFileSync(join(client, 'assets', 'main-Cd34.js.br'), brotliCompressSync(script));
+    writeFileSync(join(client, 'assets', 'main-Cd34.js.gz'), gzipSync(script));
+    writeFileSync(join(client, 'index.html.br'), brotliCompressSync(INDEX));
+    writeFileSync(join(client, 'index.html.gz'), gzipSync(INDEX));
+    const headers = accept ? { 'accept-encoding': accept } : undefined;
+    for (const [path, text, cache] of [
+      ['/app/assets/main-Cd34.js', script, 'public, max-age=31536000, immutable'],
+      ['/join', INDEX, 'no-cache'],
+    ] as const) {
+      const response = await t.request(path, { headers });
+      expect(response.headers.get('content-encoding')).toBe(encoding);
+      expect(response.headers.get('vary')).toBe('Accept-Encoding');
+      expect(response.headers.get('cache-control')).toBe(cache);
+      const body = Buffer.from(await response.arrayBuffer());
+      expect(Number(response.headers.get('content-length'))).toBe(body.length);
+      const decoded = encoding === 'br' ? brotliDecompressSync(body) : encoding === 'gzip' ? gunzipSync(body) : body;
+      expect(decoded.toString('utf8')).toBe(text);
+      const head = await t.request(path, { method: 'HEAD', headers });
+      expect(head.headers.get('content-length')).toBe(String(body.length));
+    }
+  });
+
+  it('sends a file without copies, and an image, as they are', async () => {
+    writeFileSync(join(client, 'icon-180.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+    const headers = { 'accept-encoding': 'br, gzip' };
+    const script = await t.request('/app/assets/index-Ab12.js', { headers });
+    expect(script.headers.get('content-encoding')).toBeNull();
+    expect(await script.text()).toBe('console.log(1)');
+    const image = await t.request('/app/icon-180.png', { headers });
+    expect(image.headers.get('content-encoding')).toBeNull();
+    expect(image.headers.get('vary')).toBeNull();
+    expect(Buffer.from(await image.arrayBuffer())).toHaveLength(4);
   });
 
   it('derives a build stamp from the page when the build wrote none', async () => {

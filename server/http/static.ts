@@ -4,6 +4,8 @@ import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
 import { Readable } from 'node:stream';
 import { extname, join, normalize, sep } from 'node:path';
 import type { Context, Hono } from 'hono';
+import { negotiateEncoding, varyOnEncoding } from './compress.js';
+import { compressedCopy, hasCompressedCopies } from './precompressed.js';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -31,27 +33,45 @@ const NOT_BUILT = 'Le client n\'est pas construit : lancez `npm run build`, puis
 const cacheFor = (relative: string) =>
   relative.startsWith(`assets${sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache';
 
-/** A file inside `root`, or null: `..`, absolute and NUL-bearing paths never leave it. */
-function resolveInside(root: string, relative: string): string | null {
-  if (relative.includes('\0')) return null;
-  const path = normalize(join(root, relative));
-  if (path !== root && !path.startsWith(root + sep)) return null;
+function fileSize(path: string): number | null {
   try {
-    return statSync(path).isFile() ? path : null;
+    const stat = statSync(path);
+    return stat.isFile() ? stat.size : null;
   } catch {
     return null;
   }
 }
 
+/** A file inside `root`, or null: `..`, absolute and NUL-bearing paths never leave it. */
+function resolveInside(root: string, relative: string): string | null {
+  if (relative.includes('\0')) return null;
+  const path = normalize(join(root, relative));
+  if (path !== root && !path.startsWith(root + sep)) return null;
+  return fileSize(path) === null ? null : path;
+}
+
 function sendFile(c: Context, path: string, relative: string, cacheControl = cacheFor(relative)): Response {
-  const size = statSync(path).size;
-  const headers = {
+  const headers = new Headers({
     'content-type': TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream',
-    'content-length': String(size),
     'cache-control': cacheControl,
-  };
+  });
+  let sent = path;
+  let size = statSync(path).size;
+  // The build's brotli or gzip copy when the client takes it; a build without copies is served as it is.
+  if (hasCompressedCopies(path)) {
+    varyOnEncoding(headers);
+    const encoding = negotiateEncoding(c.req.header('accept-encoding'));
+    const copy = encoding && compressedCopy(path, encoding);
+    const copySize = copy ? fileSize(copy) : null;
+    if (encoding && copy && copySize !== null) {
+      headers.set('content-encoding', encoding);
+      sent = copy;
+      size = copySize;
+    }
+  }
+  headers.set('content-length', String(size));
   if (c.req.method === 'HEAD') return new Response(null, { headers });
-  return new Response(Readable.toWeb(createReadStream(path)) as ReadableStream, { headers });
+  return new Response(Readable.toWeb(createReadStream(sent)) as ReadableStream, { headers });
 }
 
 export function mountClient(app: Hono, clientDir: string): void {
