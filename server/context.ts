@@ -1,5 +1,6 @@
 // Everything a request handler needs, built once per running server.
 import { mkdirSync } from 'node:fs';
+import { createAgent, streamLimits } from './agent/agents.js';
 import { AgentRunner } from './agent/runner.js';
 import { httpCaptcha, type CaptchaVerifier } from './auth/captcha.js';
 import { EventHub } from './chat/events.js';
@@ -54,6 +55,7 @@ export function createContext(
   clock: Clock = { now: () => Date.now() },
   services: Partial<Services> = {},
 ): AppContext {
+  const answerer = createAgent(settings);
   // The data folder holds sessions, media, documents and mailed codes: this account's alone.
   privateFolder(settings.dataDir);
   const storage = openStorage(settings.dataDir);
@@ -73,6 +75,16 @@ export function createContext(
     clock,
     pace: settings.agentPace,
     queueLimit: settings.agentQueuePerUser,
+    agent: answerer,
+    limits: streamLimits(settings),
+    services: (userId) => ({
+      async fileDocument(path, bytes) {
+        const user = storage.users.get(userId);
+        if (!user) throw new Error('the user is gone');
+        await files.fileDocument(user, path, bytes);
+        return path.join('/');
+      },
+    }),
     // Read when each voice message arrives, so that a transcriber put in later is used.
     hear: (userId, message) => transcribeVoice({ storage, chat, transcriber: ctx.transcriber }, userId, message),
   });
@@ -80,6 +92,7 @@ export function createContext(
   const push = new PushService(storage, hub, loadOrCreateVapidKeys(settings.dataDir), settings.pushSubject, phone);
   chat.onAgentMessage = (userId, message) => push.agentAnswered(userId, message);
   chat.admission = chatAdmission(settings, clock, agent);
+  chat.onThreadHidden = (userId, threadId) => agent.cancelThread(userId, threadId);
   storage.sessions.purgeExpired(clock.now());
   storage.invitations.purgeExpired(clock.now());
 

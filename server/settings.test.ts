@@ -115,8 +115,29 @@ describe('settings', () => {
     ['QUOREL_TRUSTED_PROXIES', 'proxy.internal'],
     ['QUOREL_TRUSTED_PROXIES', '10.0.0.0/33'],
     ['QUOREL_STREAMS_PER_USER', '0'],
+    ['QUOREL_AGENT', 'gpt'],
+    ['QUOREL_AGENT_URL', 'localhost:11434'],
+    ['QUOREL_AGENT_IDLE_S', '0'],
+    ['QUOREL_AGENT_MAX_CHARS', '10'],
+    ['QUOREL_AGENT_PROMPT', '/no/such/prompt.md'],
   ])('refuses %s=%s, naming it', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => loadSettings({ [name]: value })).toThrow(name);
+  });
+
+  it('asks a real agent for its address, and a model server for its model; keeps the key out of the print', () => {
+    expect(loadSettings({}).agent).toBe('scripted');
+    expect(() => loadSettings({ QUOREL_AGENT: 'openai' })).toThrow('QUOREL_AGENT_URL');
+    expect(() => loadSettings({ QUOREL_AGENT: 'agui' })).toThrow('QUOREL_AGENT_URL');
+    expect(() => loadSettings({ QUOREL_AGENT: 'openai', QUOREL_AGENT_URL: 'http://localhost:8000/v1' })).toThrow('QUOREL_AGENT_MODEL');
+    const set = loadSettings({
+      QUOREL_AGENT: 'openai',
+      QUOREL_AGENT_URL: 'http://localhost:8000/v1',
+      QUOREL_AGENT_MODEL: 'qwen2.5-7b-instruct',
+      QUOREL_AGENT_KEY: 'sk-s3cret',
+      QUOREL_AGENT_FIRST_EVENT_S: '5',
+    });
+    expect(set).toMatchObject({ agent: 'openai', agentUrl: 'http://localhost:8000/v1', agentKey: 'sk-s3cret', agentFirstEventMs: 5000 });
+    expect(describeSettings(set)).not.toContain('s3cret');
   });
 });

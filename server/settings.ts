@@ -1,9 +1,13 @@
 // Server settings, read once from the environment. A bad value stops the start with a clear message
 // rather than running with a surprise default.
+import { accessSync, constants } from 'node:fs';
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 
 export type AgentPace = 'normal' | 'fast';
+/** Who answers: the embedded scripted agent, an OpenAI-compatible model server, or an AG-UI agent service. */
+export type AgentKind = 'scripted' | 'openai' | 'agui';
+export const AGENT_KINDS: readonly AgentKind[] = ['scripted', 'openai', 'agui'];
 
 export interface Settings {
   port: number;
@@ -12,6 +16,23 @@ export interface Settings {
   publicOrigin: string;
   clientDir: string;
   agentPace: AgentPace;
+  agent: AgentKind;
+  /** The agent's base address (model server, agent service); null for the scripted agent. */
+  agentUrl: string | null;
+  /** The model asked for, by the model server's name for it. */
+  agentModel: string;
+  /** Sent as a bearer token to the agent's address only; never printed. */
+  agentKey: string | null;
+  /** A file whose text replaces the built-in system prompt; null: the built-in one. */
+  agentPromptFile: string | null;
+  /** The longest wait for a streaming agent's first event. */
+  agentFirstEventMs: number;
+  /** The longest wait between two events of a streaming agent. */
+  agentIdleMs: number;
+  /** The longest a streamed answer may take in all. */
+  agentRunMs: number;
+  /** The most characters of one streamed answer; past it the answer is cut. */
+  agentMaxChars: number;
   /** How long a card's request stays pressable. */
   cardTtlMs: number;
   maxUploadBytes: number;
@@ -158,6 +179,27 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
   if (pace !== 'normal' && pace !== 'fast') {
     throw new SettingsError(`QUOREL_AGENT_PACE=${pace} is not valid: expected normal or fast.`);
   }
+  const agent = read(env, 'QUOREL_AGENT') ?? 'scripted';
+  if (!(AGENT_KINDS as readonly string[]).includes(agent)) {
+    throw new SettingsError(`QUOREL_AGENT=${agent} is not valid: expected ${AGENT_KINDS.join(', ')}.`);
+  }
+  const agentUrl = httpUrl('QUOREL_AGENT_URL', read(env, 'QUOREL_AGENT_URL'));
+  if (agent !== 'scripted' && !agentUrl) {
+    throw new SettingsError(`QUOREL_AGENT=${agent} needs QUOREL_AGENT_URL, the agent's http(s) address.`);
+  }
+  const agentModel = read(env, 'QUOREL_AGENT_MODEL') ?? '';
+  if (agent === 'openai' && !agentModel) {
+    throw new SettingsError('QUOREL_AGENT=openai needs QUOREL_AGENT_MODEL, the model name the server knows it by.');
+  }
+  const promptRaw = read(env, 'QUOREL_AGENT_PROMPT');
+  const agentPromptFile = promptRaw ? resolve(cwd, promptRaw) : null;
+  if (agentPromptFile) {
+    try {
+      accessSync(agentPromptFile, constants.R_OK);
+    } catch {
+      throw new SettingsError(`QUOREL_AGENT_PROMPT=${promptRaw} is not valid: the file cannot be read.`);
+    }
+  }
   const publicRaw = read(env, 'QUOREL_PUBLIC_ORIGIN');
   const signup = read(env, 'QUOREL_SIGNUP') ?? 'open';
   if (signup !== 'open' && signup !== 'closed') {
@@ -173,6 +215,15 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     publicOrigin: publicRaw ? origin('QUOREL_PUBLIC_ORIGIN', publicRaw) : defaultOrigin(port),
     clientDir: resolve(cwd, read(env, 'QUOREL_CLIENT_DIR') ?? 'dist'),
     agentPace: pace,
+    agent: agent as AgentKind,
+    agentUrl,
+    agentModel,
+    agentKey: read(env, 'QUOREL_AGENT_KEY') ?? null,
+    agentPromptFile,
+    agentFirstEventMs: Math.round(number(env, 'QUOREL_AGENT_FIRST_EVENT_S', 60, { min: 0.01, max: 3600 }) * 1000),
+    agentIdleMs: Math.round(number(env, 'QUOREL_AGENT_IDLE_S', 30, { min: 0.01, max: 3600 }) * 1000),
+    agentRunMs: Math.round(number(env, 'QUOREL_AGENT_RUN_S', 300, { min: 0.01, max: 24 * 3600 }) * 1000),
+    agentMaxChars: number(env, 'QUOREL_AGENT_MAX_CHARS', 12000, { min: 100, max: 1000000, integer: true }),
     cardTtlMs: Math.round(number(env, 'QUOREL_CARD_TTL_S', 600, { min: 0, max: 30 * 24 * 3600 }) * 1000),
     maxUploadBytes: Math.round(number(env, 'QUOREL_MAX_UPLOAD_MB', 20, { min: 0.001, max: 1024 }) * 1024 * 1024),
     maxTextChars: number(env, 'QUOREL_MAX_TEXT_CHARS', 8000, { min: 1, max: 100000, integer: true }),
@@ -261,6 +312,15 @@ export function describeSettings(settings: Settings): string {
     ['QUOREL_PUBLIC_ORIGIN', settings.publicOrigin, `public origin (Secure cookies: ${secureCookies(settings) ? 'yes' : 'no'})`],
     ['QUOREL_CLIENT_DIR', settings.clientDir, 'built client served under /app/'],
     ['QUOREL_AGENT_PACE', settings.agentPace, 'demo agent pacing (normal or fast)'],
+    ['QUOREL_AGENT', settings.agent, 'who answers (scripted, openai or agui)'],
+    ['QUOREL_AGENT_URL', settings.agentUrl ? masked(settings.agentUrl) : '(none)', 'the model server or agent service'],
+    ['QUOREL_AGENT_MODEL', settings.agentModel || '(none)', 'model name asked of the model server'],
+    ['QUOREL_AGENT_KEY', settings.agentKey ? '(set)' : '(none)', 'bearer key sent to the agent address only'],
+    ['QUOREL_AGENT_PROMPT', settings.agentPromptFile ?? '(built-in)', 'system prompt file of the model agent'],
+    ['QUOREL_AGENT_FIRST_EVENT_S', String(settings.agentFirstEventMs / 1000), 'seconds a streaming agent may take to start'],
+    ['QUOREL_AGENT_IDLE_S', String(settings.agentIdleMs / 1000), 'seconds a streaming agent may stay silent'],
+    ['QUOREL_AGENT_RUN_S', String(settings.agentRunMs / 1000), 'seconds one streamed answer may take'],
+    ['QUOREL_AGENT_MAX_CHARS', String(settings.agentMaxChars), 'longest streamed answer'],
     ['QUOREL_CARD_TTL_S', String(settings.cardTtlMs / 1000), 'seconds a card stays pressable'],
     ['QUOREL_MAX_UPLOAD_MB', mb, 'largest media upload, MiB'],
     ['QUOREL_MAX_TEXT_CHARS', String(settings.maxTextChars), 'longest text message'],

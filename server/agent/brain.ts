@@ -15,17 +15,9 @@ import {
   shipmentEdit,
 } from './content.js';
 import { frenchSize, plainFromBlocks, plainFromMd, words } from './text.js';
+import type { PressDecision, Script, Step } from './types.js';
 
-export type Step =
-  /** Presence `processing` with its activity line, then a pause of `beats`. */
-  | { type: 'think'; label?: string; beats: number }
-  /** An answer streamed as deltas, ending in a message with its `md` or `blocks`. */
-  | { type: 'say'; text: string; md?: string; blocks?: Block[] }
-  /** An action card; `pressRef` gives it a press reference of its own instead of its message id. */
-  | { type: 'card'; text: string; card: Card; pressRef?: boolean }
-  | { type: 'notice'; text: string; code?: string };
-
-export type Script = Step[];
+export type { Script, Step } from './types.js';
 
 const sayMd = (md: string): Step => ({ type: 'say', text: plainFromMd(md), md });
 const sayBlocks = (blocks: Block[]): Step => ({ type: 'say', text: plainFromBlocks(blocks), blocks });
@@ -192,8 +184,6 @@ export function replyToMedia(media: ReceivedMedia): Script {
       ];
   }
 }
-
-export type PressDecision = { accept: false; feedback: string } | { accept: true; followUp: Script };
 
 /** Whether a button of an open card is carried out, and what the agent says next. */
 export function decidePress(card: Card, actionId: string): PressDecision {

@@ -1,16 +1,19 @@
-// Plays the brain's scripts out on the live stream: presence, deltas, messages and card updates, paced
-// by timers. One queue per user keeps the agent's answers to that user in order, one at a time.
+// Plays the agent's answers out on the live stream: presence, deltas, messages and card updates. A script is
+// paced by timers; a streamed answer is played as it comes, its deltas coalesced, its source timed out and its
+// length capped. One queue per user keeps the agent's answers to that user in order, one at a time.
 // Every answer owed is a run in the database, written with the message or press that asks for it. Each step
 // played is recorded (a stored message in the same transaction as its step), so that a start-up plays what an
-// earlier process left unfinished from its first step not done, and nothing twice.
+// earlier process left unfinished from its first step not done, and nothing twice. A streamed answer cannot be
+// asked again the same way, so one cut by a restart ends with a notice instead.
 import type { ChatService, Clock } from '../chat/service.js';
-import type { ChatMessage, MediaKind } from '../chat/types.js';
+import type { Card, ChatMessage } from '../chat/types.js';
 import type { AgentPace } from '../settings.js';
 import { derivedId, newId } from '../storage/ids.js';
 import type { Storage } from '../storage/index.js';
 import type { Run } from '../storage/runs.js';
-import { replyToMedia, replyToText, type Script } from './brain.js';
-import { growingPrefixes } from './text.js';
+import { AgentTimeout, Coalescer, timed, type StreamLimits } from './stream.js';
+import { growingPrefixes, plainFromMd } from './text.js';
+import type { Agent, AgentInput, AgentServices, PressDecision, Script, StreamStep } from './types.js';
 
 interface Pace {
   /** One unit of "thinking". */
@@ -33,6 +36,13 @@ export const MAX_ATTEMPTS = 3;
 
 export const INTERRUPTED = 'La réponse en cours a été interrompue par un redémarrage du serveur. Renvoyez votre message.';
 export const FAILED = 'La réponse en cours n\'a pas pu aboutir. Renvoyez votre message.';
+export const TIMED_OUT = 'L\'assistant ne répond pas pour le moment. Renvoyez votre message dans un instant.';
+export const CUT = 'La réponse était trop longue : elle a été coupée.';
+/** The activity line while a streaming agent has not said anything yet. */
+export const THINKING = 'Je réfléchis…';
+
+/** What a run's script holds once its answer started streaming: nothing that a restart could play again. */
+const STREAMED = JSON.stringify({ streamed: true });
 
 const STEP_TYPES = new Set(['think', 'say', 'card', 'notice']);
 
@@ -51,6 +61,8 @@ function readScript(json: string | null): Script | null {
 }
 
 class Stopped extends Error {}
+/** The run's conversation was deleted: nobody is left to read the rest. */
+class Cancelled extends Error {}
 
 export interface RunnerOptions {
   chat: ChatService;
@@ -61,7 +73,17 @@ export interface RunnerOptions {
   queueLimit: number;
   /** Gives a voice message its transcript, when there is a transcriber; the message as it then stands. */
   hear?: (userId: string, message: ChatMessage) => Promise<ChatMessage>;
+  /** Who answers; the scripted agent when none is given. */
+  agent: Agent;
+  /** The bounds of a streamed answer. */
+  limits: StreamLimits;
+  /** What the agent's tools may do for this user. */
+  services?: (userId: string) => AgentServices;
 }
+
+const NO_SERVICES: AgentServices = {
+  fileDocument: () => Promise.reject(new Error('no documents space here')),
+};
 
 export class AgentRunner {
   /** Names this process on the runs it plays (with a lease), so that several could later share the table. */
@@ -72,6 +94,11 @@ export class AgentRunner {
   private readonly pace: Pace;
   private readonly queueLimit: number;
   private readonly hear: NonNullable<RunnerOptions['hear']>;
+  private readonly agent: Agent;
+  private readonly limits: StreamLimits;
+  private readonly services: NonNullable<RunnerOptions['services']>;
+  /** The runs being played, each with what stops it. */
+  private readonly active = new Map<string, { run: Run; controller: AbortController }>();
   private readonly queues = new Map<string, Promise<void>>();
   /** Jobs of each user not finished yet, the running one included; users with none have no entry. */
   private readonly queued = new Map<string, number>();
@@ -85,6 +112,14 @@ export class AgentRunner {
     this.pace = PACES[options.pace];
     this.queueLimit = options.queueLimit;
     this.hear = options.hear ?? ((_userId, message) => Promise.resolve(message));
+    this.agent = options.agent;
+    this.limits = options.limits;
+    this.services = options.services ?? (() => NO_SERVICES);
+  }
+
+  /** Whether the agent carries out this button of an open card. */
+  decidePress(card: Card, actionId: string): PressDecision {
+    return this.agent.decidePress(card, actionId);
   }
 
   /** The agent answers a message the user just sent (never a retried one: the caller checks). */
@@ -113,6 +148,7 @@ export class AgentRunner {
       const script = readScript(run.script);
       const thread = this.storage.threads.get(run.userId, run.threadId);
       if (!thread || thread.hidden || (script && run.step >= script.length)) this.close(run);
+      // A script that cannot be read, or an answer that was streaming: there is nothing to play again.
       else if (run.attempts >= MAX_ATTEMPTS || (run.script !== null && !script)) this.endWithNotice(run, INTERRUPTED, 'interrupted');
       else this.enqueue(run, () => this.perform(run, null, true));
     }
@@ -131,6 +167,14 @@ export class AgentRunner {
       sleep.reject(new Stopped());
     }
     this.sleeps.clear();
+    for (const { controller } of this.active.values()) controller.abort(new Stopped());
+  }
+
+  /** The conversation was deleted: its run in progress stops now, and the ones queued for it play nothing. */
+  cancelThread(userId: string, threadId: string): void {
+    for (const { run, controller } of this.active.values()) {
+      if (run.userId === userId && run.threadId === threadId) controller.abort(new Cancelled());
+    }
   }
 
   /** Resolves once the user's queue is empty (tests wait on it instead of on the clock). */
@@ -152,9 +196,16 @@ export class AgentRunner {
       .catch((error: unknown) => {
         // Stopped, the run stays as it is: the next start takes it up.
         if (error instanceof Stopped || this.stopped) return;
-        console.error('[agent] run failed:', error);
+        if (error instanceof Cancelled) {
+          this.storage.runs.finish(run.id, this.clock.now());
+          return;
+        }
+        const timedOut = error instanceof AgentTimeout;
+        if (timedOut) console.error(`[agent] run ${run.id} timed out:`, error.message);
+        else console.error('[agent] run failed:', error);
         try {
-          this.endWithNotice(run, FAILED, 'failed');
+          if (timedOut) this.endWithNotice(run, TIMED_OUT, 'timeout');
+          else this.endWithNotice(run, FAILED, 'failed');
         } catch (failure) {
           console.error('[agent] could not end the run:', failure);
         }
@@ -168,16 +219,24 @@ export class AgentRunner {
     this.queues.set(userId, next);
   }
 
-  private sleep(ms: number): Promise<void> {
+  private sleep(ms: number, signal?: AbortSignal): Promise<void> {
     if (this.stopped) return Promise.reject(new Stopped());
+    if (signal?.aborted) return Promise.reject(signal.reason as Error);
     return new Promise<void>((resolve, reject) => {
+      const onAbort = () => {
+        clearTimeout(entry.timer);
+        this.sleeps.delete(entry);
+        reject(signal!.reason as Error);
+      };
       const entry = {
         timer: setTimeout(() => {
           this.sleeps.delete(entry);
+          signal?.removeEventListener('abort', onAbort);
           resolve();
         }, ms),
         reject,
       };
+      signal?.addEventListener('abort', onAbort, { once: true });
       this.sleeps.add(entry);
     });
   }
@@ -194,42 +253,78 @@ export class AgentRunner {
   }
 
   private async perform(run: Run, message: ChatMessage | null, resumed = false): Promise<void> {
-    this.renewLease(run);
-    let script = readScript(run.script);
-    if (run.kind === 'press') {
-      if (!script) throw new Error(`run ${run.id}: a press without its follow-up`);
-      // The card's update may not have gone out before the restart; sent again, it changes nothing.
-      const card = resumed && run.step === 0 ? this.storage.messages.get(run.userId, run.answers) : null;
-      if (card) this.chat.sendUpdate(run.userId, card);
-    } else if (!script) {
-      const asked = message ?? this.storage.messages.get(run.userId, run.answers);
-      if (!asked) throw new Error(`run ${run.id}: the message it answers is gone`);
-      script = await this.scriptFor(run.userId, asked);
-      if (this.stopped) throw new Stopped();
-      this.storage.runs.setScript(run.id, JSON.stringify(script), this.clock.now());
+    const thread = this.storage.threads.get(run.userId, run.threadId);
+    if (!thread || thread.hidden) {
+      this.close(run);
+      return;
     }
-    await this.play(run, script, run.kind === 'message');
+    this.renewLease(run);
+    const controller = new AbortController();
+    this.active.set(run.id, { run, controller });
+    try {
+      await this.answer(run, message, resumed, controller);
+    } finally {
+      this.active.delete(run.id);
+    }
   }
 
-  private async scriptFor(userId: string, message: ChatMessage): Promise<Script> {
-    if (message.kind === 'text') return replyToText(message.text ?? '');
-    // A voice message heard before a restart keeps its transcript: it is not sent to the transcriber again.
-    const listen = message.kind === 'voice' && message.text === undefined;
-    if (listen) this.chat.presence(userId, message.thread!, 'processing', 'J\'écoute votre message…');
-    const heard = listen ? await this.hear(userId, message) : message;
-    const media = heard.media;
-    return replyToMedia({
-      kind: heard.kind as MediaKind,
-      name: media?.name ?? '',
-      size: media?.size ?? 0,
-      mime: media?.mime ?? '',
-      durationS: media?.duration_s,
-      transcript: heard.text,
+  private async answer(run: Run, message: ChatMessage | null, resumed: boolean, controller: AbortController): Promise<void> {
+    const { signal } = controller;
+    const script = readScript(run.script);
+    let input: AgentInput;
+    if (run.kind === 'press') {
+      // The card's update may not have gone out before the restart; sent again, it changes nothing.
+      const card = (resumed && run.step === 0) || !script ? this.storage.messages.get(run.userId, run.answers) : null;
+      if (card && resumed && run.step === 0) this.chat.sendUpdate(run.userId, card);
+      if (script) return this.play(run, script, false, signal);
+      const result = card?.card?.result;
+      if (!card?.card || !result) throw new Error(`run ${run.id}: the card it answers is gone`);
+      input = { kind: 'press', actionId: result.action, card: card.card, message: card };
+    } else {
+      if (script) return this.play(run, script, true, signal);
+      const asked = message ?? this.storage.messages.get(run.userId, run.answers);
+      if (!asked) throw new Error(`run ${run.id}: the message it answers is gone`);
+      input = { kind: 'message', message: await this.heard(run.userId, asked) };
+    }
+    const reply = await this.agent.respond({
+      runId: run.id,
+      userId: run.userId,
+      threadId: run.threadId,
+      input,
+      history: this.historyFor(run, input),
+      signal,
+      services: this.services(run.userId),
     });
+    if (this.stopped) throw new Stopped();
+    if (signal.aborted) throw signal.reason as Error;
+    if ('script' in reply) {
+      this.storage.runs.setScript(run.id, JSON.stringify(reply.script), this.clock.now());
+      return this.play(run, reply.script, run.kind === 'message', signal);
+    }
+    this.storage.runs.setScript(run.id, STREAMED, this.clock.now());
+    run.script = STREAMED;
+    return this.stream(run, reply.steps, run.kind === 'message', controller);
+  }
+
+  /** A voice message with its transcript, heard now if it was not before a restart (never sent twice). */
+  private async heard(userId: string, message: ChatMessage): Promise<ChatMessage> {
+    const listen = message.kind === 'voice' && message.text === undefined;
+    if (!listen) return message;
+    this.chat.presence(userId, message.thread!, 'processing', 'J\'écoute votre message…');
+    return this.hear(userId, message);
+  }
+
+  /** The conversation so far: for a message, up to it (later ones are queued behind), as heard. */
+  private historyFor(run: Run, input: AgentInput): ChatMessage[] {
+    const all = this.storage.messages.inThread(run.threadId).filter((m) => m.kind !== 'divider');
+    if (input.kind === 'press') return all;
+    const at = all.findIndex((m) => m.id === input.message.id);
+    const upTo = at < 0 ? all : all.slice(0, at + 1);
+    return upTo.map((m) => (m.id === input.message.id ? input.message : m));
   }
 
   /** Plays the script from the run's first step not done; the run is done once its conversation is idle again. */
-  private async play(run: Run, script: Script, answersUser: boolean): Promise<void> {
+  private async play(run: Run, script: Script, answersUser: boolean, signal: AbortSignal): Promise<void> {
     const { userId, threadId: thread } = run;
     if (answersUser) this.chat.markRead(userId, thread);
     try {
@@ -241,26 +336,26 @@ export class AgentRunner {
         switch (step.type) {
           case 'think':
             this.chat.presence(userId, thread, 'processing', step.label);
-            await this.sleep(step.beats * this.pace.beatMs);
+            await this.sleep(step.beats * this.pace.beatMs, signal);
             played();
             break;
           case 'say': {
             this.chat.presence(userId, thread, 'typing');
             for (const text of growingPrefixes(step.text, 4)) {
               this.chat.delta(userId, thread, id, text);
-              await this.sleep(this.pace.deltaMs);
+              await this.sleep(this.pace.deltaMs, signal);
             }
             const message: Omit<ChatMessage, 'role' | 'ts' | 'thread'> = { id, kind: 'text', text: step.text };
             if (step.md !== undefined) message.md = step.md;
             if (step.blocks !== undefined) message.blocks = step.blocks;
             this.chat.addAgentMessage(userId, thread, message, played);
-            await this.sleep(this.pace.beatMs / 2);
+            await this.sleep(this.pace.beatMs / 2, signal);
             break;
           }
           case 'card': {
             const card = step.pressRef ? { ...step.card, pressRef: `p_${id.slice(2)}` } : step.card;
             this.chat.addAgentMessage(userId, thread, { id, kind: 'card', text: step.text, card }, played);
-            await this.sleep(this.pace.beatMs / 2);
+            await this.sleep(this.pace.beatMs / 2, signal);
             break;
           }
           case 'notice':
@@ -270,6 +365,84 @@ export class AgentRunner {
         }
       }
     } finally {
+      if (!this.stopped) {
+        this.chat.presence(userId, thread, 'idle');
+        this.chat.threadsChanged(userId);
+      }
+    }
+    this.storage.runs.finish(run.id, this.clock.now());
+  }
+
+  /**
+   * Plays a streamed answer as it comes. Each message it settles is a step of the run (its id derived from the
+   * run and the step, as a script's), so that a failure's notice takes the place of a text half streamed.
+   */
+  private async stream(run: Run, steps: AsyncIterable<StreamStep>, answersUser: boolean, controller: AbortController): Promise<void> {
+    const { userId, threadId: thread } = run;
+    if (answersUser) this.chat.markRead(userId, thread);
+    this.chat.presence(userId, thread, 'processing', THINKING);
+    const id = () => derivedId('m', `${run.id}/${run.step}`);
+    const coalescer = new Coalescer((text) => this.chat.delta(userId, thread, id(), plainFromMd(text)), this.limits.deltaMs);
+    let text = '';
+    let typing = false;
+    let renewed = this.clock.now();
+    const settle = (message: Omit<ChatMessage, 'id' | 'role' | 'ts' | 'thread'>) => {
+      coalescer.cancel();
+      const next = run.step + 1;
+      this.chat.addAgentMessage(userId, thread, { id: id(), ...message }, () => this.renewLease(run, next));
+      text = '';
+      typing = false;
+    };
+    try {
+      for await (const step of timed(steps, this.limits, controller.signal)) {
+        if (step.type === 'delta') {
+          text += step.text;
+          if (text.length > this.limits.maxChars) {
+            // Cut at the cap and said so; the rest is not waited for.
+            const kept = text.slice(0, this.limits.maxChars).trimEnd() + '…';
+            settle({ kind: 'text', text: plainFromMd(kept), md: kept });
+            this.chat.notice(userId, CUT, 'too_long');
+            controller.abort(new Cancelled());
+            break;
+          }
+          if (!typing) this.chat.presence(userId, thread, 'typing');
+          typing = true;
+          coalescer.push(text);
+          if (this.clock.now() - renewed > LEASE_MS / 6) {
+            renewed = this.clock.now();
+            this.renewLease(run, run.step);
+          }
+          continue;
+        }
+        // Anything but more text: the lease is renewed, since the source is alive.
+        this.renewLease(run, run.step);
+        switch (step.type) {
+          case 'think':
+            if (text) settle({ kind: 'text', text: plainFromMd(text), md: text });
+            this.chat.presence(userId, thread, 'processing', step.label);
+            break;
+          case 'say': {
+            const message: Omit<ChatMessage, 'id' | 'role' | 'ts' | 'thread'> = { kind: 'text', text: step.text || plainFromMd(text) };
+            if (step.md !== undefined) message.md = step.md;
+            if (step.blocks !== undefined) message.blocks = step.blocks;
+            settle(message);
+            break;
+          }
+          case 'card': {
+            if (text) settle({ kind: 'text', text: plainFromMd(text), md: text });
+            const card = step.pressRef ? { ...step.card, pressRef: `p_${id().slice(2)}` } : step.card;
+            settle({ kind: 'card', text: step.text, card });
+            break;
+          }
+          case 'notice':
+            this.chat.notice(userId, step.text, step.code);
+            break;
+        }
+      }
+      // A source that ended without settling its last text: what it said stands.
+      if (text) settle({ kind: 'text', text: plainFromMd(text), md: text });
+    } finally {
+      coalescer.cancel();
       if (!this.stopped) {
         this.chat.presence(userId, thread, 'idle');
         this.chat.threadsChanged(userId);
@@ -289,7 +462,7 @@ export class AgentRunner {
    * takes the id of the first step not done (never stored, since a stored message records its step), so that a
    * text half streamed under that id becomes the reason on screen instead of passing for a whole answer.
    */
-  private endWithNotice(run: Run, text: string, code: 'interrupted' | 'failed'): void {
+  private endWithNotice(run: Run, text: string, code: 'interrupted' | 'failed' | 'timeout'): void {
     const { userId, threadId } = run;
     const message = { id: derivedId('m', `${run.id}/${run.step}`), kind: 'text' as const, text };
     this.chat.addAgentMessage(userId, threadId, message, () => this.storage.runs.finish(run.id, this.clock.now()));

@@ -1,5 +1,4 @@
 // A press of a card button: which answers the client gets, in which order of checks.
-import { decidePress } from '../agent/brain.js';
 import type { AgentRunner } from '../agent/runner.js';
 import { HttpError, notFound } from '../http/errors.js';
 import { checkAgentQueue } from '../http/rateLimit.js';
@@ -48,7 +47,7 @@ export function pressCard(
   }
   if (deps.clock.now() - Date.parse(message.ts) > deps.cardTtlMs) return { ok: false, code: 'expired' };
 
-  const decision = decidePress(card, actionId);
+  const decision = deps.agent.decidePress(card, actionId);
   if (!decision.accept) return { ok: false, feedback: decision.feedback };
   // Refused before the card is settled, so the same button can be pressed again once the agent caught up.
   checkAgentQueue(deps.agent, userId);
@@ -57,7 +56,7 @@ export function pressCard(
     userId,
     message,
     { ...card, status: 'confirmed', result: { action: action.id, label: action.label, at: new Date(deps.clock.now()).toISOString() } },
-    JSON.stringify(decision.followUp),
+    decision.followUp ? JSON.stringify(decision.followUp) : null,
   );
   deps.onSettled?.(userId, settled.message);
   deps.agent.onAcceptedPress(settled.message, settled.run);

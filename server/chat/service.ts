@@ -47,6 +47,8 @@ export class ChatService {
   onAgentMessage: ((userId: string, message: ChatMessage) => void) | null = null;
   /** The per-user bounds on sends and new conversations; none: everything is admitted. */
   admission: Admission | null = null;
+  /** Told of every conversation the user deleted (the agent stops answering there). */
+  onThreadHidden: ((userId: string, threadId: string) => void) | null = null;
 
   constructor(
     private readonly storage: Storage,
@@ -256,6 +258,7 @@ export class ChatService {
       this.storage.threads.hide(userId, threadId);
       if (this.storage.users.get(userId)?.currentThreadId === threadId) this.storage.users.setCurrentThread(userId, null);
     });
+    this.onThreadHidden?.(userId, threadId);
     this.hub.emit(userId, 'threads');
   }
 
@@ -310,13 +313,13 @@ export class ChatService {
 
   /**
    * Stores the card's new state now, so a reload agrees even before its `update` is sent, together with the
-   * run of the agent's follow-up (`script`, as JSON).
+   * run of the agent's follow-up (`script`, as JSON; null when the agent is asked once the run starts).
    */
-  settleCard(userId: string, message: ChatMessage, card: Card, script: string): { message: ChatMessage; run: Run } {
+  settleCard(userId: string, message: ChatMessage, card: Card, script: string | null): { message: ChatMessage; run: Run } {
     return this.storage.transaction(() => {
       this.storage.messages.setCard(userId, message.id, card);
       const run = this.storage.runs.create(
-        { userId, threadId: message.thread!, kind: 'press', answers: message.id, script },
+        { userId, threadId: message.thread!, kind: 'press', answers: message.id, script: script ?? undefined },
         this.clock.now(),
       );
       return { message: { ...message, card }, run };

@@ -1,0 +1,117 @@
+// The generic side of a streamed answer: time limits on a step source, and deltas coalesced to a few per
+// second. Whatever the agent behind the source (a model, an agent service), the runner plays it through these.
+
+export interface StreamLimits {
+  /** The longest wait for a source's first step. */
+  firstEventMs: number;
+  /** The longest wait between two steps. */
+  idleMs: number;
+  /** The longest a whole answer may take, however lively its source (a model that never ends). */
+  runMs: number;
+  /** The most characters one streamed answer may hold; past it the answer is cut. */
+  maxChars: number;
+  /** The shortest time between two deltas of one answer. */
+  deltaMs: number;
+}
+
+export type TimeoutKind = 'first' | 'idle' | 'run';
+
+export class AgentTimeout extends Error {
+  constructor(readonly kind: TimeoutKind) {
+    super(`the agent's ${kind === 'first' ? 'first event' : kind === 'idle' ? 'next event' : 'answer'} took too long`);
+  }
+}
+
+/** Waits for `promise`, failing after `ms` or when `signal` aborts; the timer never outlives the wait. */
+function within<T>(promise: Promise<T>, ms: number, kind: TimeoutKind, signal: AbortSignal): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    if (signal.aborted) {
+      reject(signal.reason as Error);
+      return;
+    }
+    const onAbort = () => done(() => reject(signal.reason as Error));
+    const timer = setTimeout(() => done(() => reject(new AgentTimeout(kind))), Math.max(0, ms));
+    const done = (settle: () => void) => {
+      clearTimeout(timer);
+      signal.removeEventListener('abort', onAbort);
+      settle();
+    };
+    signal.addEventListener('abort', onAbort, { once: true });
+    promise.then(
+      (value) => done(() => resolve(value)),
+      (error: unknown) => done(() => reject(error as Error)),
+    );
+  });
+}
+
+/**
+ * The source's steps, failing with AgentTimeout when the first one, a next one or the whole answer takes too
+ * long, and with the signal's reason when it aborts. On any way out the source is told to stop, without waiting
+ * for it: it may be stuck on the network, which the caller's abort takes care of.
+ */
+export async function* timed<T>(
+  source: AsyncIterable<T>,
+  limits: Pick<StreamLimits, 'firstEventMs' | 'idleMs' | 'runMs'>,
+  signal: AbortSignal,
+  now: () => number = Date.now,
+): AsyncGenerator<T> {
+  const iterator = source[Symbol.asyncIterator]();
+  const deadline = now() + limits.runMs;
+  let first = true;
+  try {
+    for (;;) {
+      const left = deadline - now();
+      const step = first ? limits.firstEventMs : limits.idleMs;
+      const next = await within(iterator.next(), Math.min(step, left), step <= left ? (first ? 'first' : 'idle') : 'run', signal);
+      if (next.done) return;
+      first = false;
+      yield next.value;
+    }
+  } finally {
+    iterator.return?.().catch(() => {});
+  }
+}
+
+/**
+ * Sends the growing text of one answer at most once per interval, each time the whole text so far: the first
+ * piece at once, the later ones gathered. `cancel` drops what is pending (the final message replaces it).
+ */
+export class Coalescer {
+  private pending: string | null = null;
+  private last = -Infinity;
+  private timer: NodeJS.Timeout | null = null;
+
+  constructor(
+    private readonly send: (text: string) => void,
+    private readonly intervalMs: number,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  push(text: string): void {
+    this.pending = text;
+    if (this.timer) return;
+    const wait = this.last + this.intervalMs - this.now();
+    if (wait <= 0) this.flush();
+    else this.timer = setTimeout(() => this.flush(), wait);
+  }
+
+  flush(): void {
+    this.clear();
+    if (this.pending === null) return;
+    const text = this.pending;
+    this.pending = null;
+    this.last = this.now();
+    this.send(text);
+  }
+
+  cancel(): void {
+    this.clear();
+    this.pending = null;
+    this.last = -Infinity;
+  }
+
+  private clear(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+  }
+}
