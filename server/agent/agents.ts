@@ -1,5 +1,7 @@
 // Which agent answers, from the settings: the scripted one unless a real one is configured.
 import { SettingsError, type Settings } from '../settings.js';
+import { openAiAgent } from './openai.js';
+import { systemPrompt } from './prompt.js';
 import { scriptedAgent } from './scripted.js';
 import type { StreamLimits } from './stream.js';
 import type { Agent } from './types.js';
@@ -8,6 +10,13 @@ export function createAgent(settings: Settings): Agent {
   switch (settings.agent) {
     case 'scripted':
       return scriptedAgent;
+    case 'openai':
+      return openAiAgent({
+        url: settings.agentUrl!,
+        model: settings.agentModel,
+        key: settings.agentKey,
+        prompt: systemPrompt(settings.agentPromptFile),
+      });
     default:
       throw new SettingsError(`QUOREL_AGENT=${settings.agent} is not available in this build.`);
   }

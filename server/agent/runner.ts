@@ -314,13 +314,17 @@ export class AgentRunner {
     return this.hear(userId, message);
   }
 
-  /** The conversation so far: for a message, up to it (later ones are queued behind), as heard. */
+  /**
+   * The conversation so far. For a message: without the user's later ones (queued behind it), and with it last,
+   * after the answers to earlier messages that were stored while it waited; as heard.
+   */
   private historyFor(run: Run, input: AgentInput): ChatMessage[] {
     const all = this.storage.messages.inThread(run.threadId).filter((m) => m.kind !== 'divider');
     if (input.kind === 'press') return all;
     const at = all.findIndex((m) => m.id === input.message.id);
-    const upTo = at < 0 ? all : all.slice(0, at + 1);
-    return upTo.map((m) => (m.id === input.message.id ? input.message : m));
+    if (at < 0) return [...all, input.message];
+    const before = all.filter((m, i) => i < at || (i > at && m.role === 'agent'));
+    return [...before, input.message];
   }
 
   /** Plays the script from the run's first step not done; the run is done once its conversation is idle again. */
@@ -418,8 +422,9 @@ export class AgentRunner {
         this.renewLease(run, run.step);
         switch (step.type) {
           case 'think':
-            if (text) settle({ kind: 'text', text: plainFromMd(text), md: text });
+            // The text so far stays on screen: its end (a `say`) may still come.
             this.chat.presence(userId, thread, 'processing', step.label);
+            typing = false;
             break;
           case 'say': {
             const message: Omit<ChatMessage, 'id' | 'role' | 'ts' | 'thread'> = { kind: 'text', text: step.text || plainFromMd(text) };
@@ -443,6 +448,8 @@ export class AgentRunner {
       if (text) settle({ kind: 'text', text: plainFromMd(text), md: text });
     } finally {
       coalescer.cancel();
+      // However the answer ended, whatever its source still waits on (a request to a model) is given up.
+      if (!controller.signal.aborted) controller.abort(new Cancelled());
       if (!this.stopped) {
         this.chat.presence(userId, thread, 'idle');
         this.chat.threadsChanged(userId);

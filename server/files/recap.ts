@@ -42,15 +42,36 @@ function linesOf(blocks: readonly Block[]): Line[] {
 const PARIS_TIME = new Intl.DateTimeFormat('fr-FR', { dateStyle: 'long', timeStyle: 'short', timeZone: 'Europe/Paris' });
 
 export async function recapPdf(message: Pick<ChatMessage, 'text' | 'card'>, confirmedAt: Date): Promise<Uint8Array> {
+  return blocksPdf({
+    title: recapFileName(message).replace(/\.pdf$/, ''),
+    heading: 'Récapitulatif d\'expédition confirmée',
+    subheading: `Confirmée le ${PARIS_TIME.format(confirmedAt)}`,
+    blocks: message.card?.blocks ?? [],
+    footer: 'Document établi par Quorel à la confirmation de l\'expédition.',
+    at: confirmedAt,
+  });
+}
+
+/**
+ * A one-page PDF of paragraphs, headings and tables (the first cell of a row as its label), dated `at` and
+ * nothing else, so that the same content gives the same bytes.
+ */
+export async function blocksPdf(content: {
+  title: string;
+  heading: string;
+  subheading: string;
+  blocks: readonly Block[];
+  footer: string;
+  at: Date;
+}): Promise<Uint8Array> {
   // No automatic metadata: its dates would be the clock's, and the file would change on every run.
   const doc = await PDFDocument.create({ updateMetadata: false });
-  const title = recapFileName(message).replace(/\.pdf$/, '');
-  doc.setTitle(title);
+  doc.setTitle(content.title);
   doc.setLanguage('fr-FR');
   doc.setCreator('Quorel');
   doc.setProducer('Quorel');
-  doc.setCreationDate(confirmedAt);
-  doc.setModificationDate(confirmedAt);
+  doc.setCreationDate(content.at);
+  doc.setModificationDate(content.at);
 
   const regular = await doc.embedFont(StandardFonts.Helvetica);
   const bold = await doc.embedFont(StandardFonts.HelveticaBold);
@@ -62,11 +83,13 @@ export async function recapPdf(message: Pick<ChatMessage, 'text' | 'card'>, conf
     page.drawText(encodable(font, text), { x, y, size, font, color });
   };
 
-  write('Récapitulatif d\'expédition confirmée', bold, 18);
+  write(content.heading, bold, 18);
   y -= 24;
-  write(`Confirmée le ${PARIS_TIME.format(confirmedAt)}`, regular, 10.5, left, rgb(0.4, 0.4, 0.45));
+  write(content.subheading, regular, 10.5, left, rgb(0.4, 0.4, 0.45));
   y -= 30;
-  for (const line of linesOf(message.card?.blocks ?? [])) {
+  for (const line of linesOf(content.blocks)) {
+    // What does not fit on the page is left out rather than drawn over the footer.
+    if (y < 90) break;
     if (line.kind === 'row') {
       const [label = '', ...rest] = line.cells;
       const font = line.header ? bold : regular;
@@ -75,13 +98,32 @@ export async function recapPdf(message: Pick<ChatMessage, 'text' | 'card'>, conf
       y -= 18;
     } else {
       if (line.kind === 'note') y -= 6;
-      write(line.text, line.kind === 'note' ? italic : bold, line.kind === 'note' ? 10.5 : 12.5);
-      y -= line.kind === 'note' ? 18 : 26;
+      const font = line.kind === 'note' ? italic : bold;
+      const size = line.kind === 'note' ? 10.5 : 12.5;
+      const rows = wrapped(font, size, line.text, 595.28 - 2 * left);
+      rows.forEach((row, i) => {
+        write(row, font, size);
+        y -= i < rows.length - 1 ? size * 1.35 : line.kind === 'note' ? 18 : 26;
+      });
     }
   }
   y = 56;
-  write('Document établi par Quorel à la confirmation de l\'expédition.', italic, 9, left, rgb(0.45, 0.45, 0.5));
+  write(content.footer, italic, 9, left, rgb(0.45, 0.45, 0.5));
   return doc.save();
+}
+
+/** A text cut into rows that fit `width` at this size, at spaces. */
+function wrapped(font: PDFFont, size: number, text: string, width: number): string[] {
+  const rows: string[] = [];
+  let row = '';
+  for (const word of text.split(/\s+/).filter(Boolean)) {
+    const candidate = row ? `${row} ${word}` : word;
+    if (row && font.widthOfTextAtSize(encodable(font, candidate), size) > width) {
+      rows.push(row);
+      row = word;
+    } else row = candidate;
+  }
+  return row || rows.length === 0 ? [...rows, row] : rows;
 }
 
 /** The standard fonts cover French but not every sign the agent writes (the arrow, narrow spaces). */

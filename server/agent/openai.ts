@@ -1,0 +1,153 @@
+// The agent behind an OpenAI-compatible model server (hosted, or llama.cpp's server, vLLM, Ollama): streamed
+// chat completions with our tools as functions. Text is streamed as it comes; tool calls, whose pieces may be
+// split across chunks, are gathered, checked and carried out; a card ends the answer until it is pressed, and
+// its press comes back as that call's result in the next answer's conversation.
+import { modelMessages, type ModelMessage } from './history.js';
+import { sseEvents } from './sse.js';
+import { plainFromMd } from './text.js';
+import { runTool, TOOLS, type ToolCall } from './tools.js';
+import type { Agent, AgentTurn, StreamStep } from './types.js';
+
+export interface OpenAiOptions {
+  /** The base address, such as http://localhost:8080/v1; `/chat/completions` is added. */
+  url: string;
+  model: string;
+  /** Sent as a bearer token to `url` only. */
+  key: string | null;
+  prompt: string;
+}
+
+/** Rounds of tool calls answered within one answer before it is given up. */
+const MAX_ROUNDS = 5;
+
+const LABELS: Record<string, string> = {
+  confirmation_card: 'Je prépare la proposition…',
+  choice_card: 'Je prépare le choix…',
+  rich_blocks: 'Je mets en forme…',
+  file_document: 'Je prépare le document…',
+};
+
+export class ModelError extends Error {}
+
+const FUNCTIONS = TOOLS.map((tool) => ({
+  type: 'function' as const,
+  function: { name: tool.name, description: tool.description, parameters: tool.parameters },
+}));
+
+function endpoint(base: string): string {
+  return `${base.replace(/\/+$/, '')}/chat/completions`;
+}
+
+interface Chunk {
+  choices?: {
+    delta?: {
+      content?: string | null;
+      tool_calls?: { index?: number; id?: string; function?: { name?: string; arguments?: string } }[];
+    };
+    finish_reason?: string | null;
+  }[];
+  error?: { message?: string } | string;
+}
+
+/** One streamed completion: the text as deltas while it comes, then what it said and the calls it made. */
+async function* completion(
+  options: OpenAiOptions,
+  messages: ModelMessage[],
+  signal: AbortSignal,
+): AsyncGenerator<StreamStep, { text: string; calls: ToolCall[] }> {
+  const headers: Record<string, string> = { 'content-type': 'application/json', accept: 'text/event-stream' };
+  if (options.key) headers.authorization = `Bearer ${options.key}`;
+  const response = await fetch(endpoint(options.url), {
+    method: 'POST',
+    headers,
+    body: JSON.stringify({ model: options.model, messages, tools: FUNCTIONS, stream: true }),
+    signal,
+    // The key goes to this address and nowhere else, not even where a redirect points.
+    redirect: 'error',
+  });
+  if (!response.ok || !response.body) {
+    // A server may quote the key it refused: it never reaches the log.
+    const body = await response.text().catch(() => '');
+    const detail = (options.key ? body.split(options.key).join('***') : body).slice(0, 200);
+    throw new ModelError(`the model server answered ${response.status}${detail ? `: ${detail}` : ''}`);
+  }
+  let text = '';
+  const calls: { id: string; name: string; arguments: string }[] = [];
+  let finished = false;
+  for await (const event of sseEvents(response.body)) {
+    if (event.data.trim() === '[DONE]') {
+      finished = true;
+      break;
+    }
+    let chunk: Chunk;
+    try {
+      chunk = JSON.parse(event.data) as Chunk;
+    } catch {
+      throw new ModelError('the model server sent a chunk that is not JSON');
+    }
+    if (chunk.error) {
+      const message = typeof chunk.error === 'string' ? chunk.error : (chunk.error.message ?? 'unknown error');
+      throw new ModelError(`the model server failed: ${message.slice(0, 200)}`);
+    }
+    const choice = chunk.choices?.[0];
+    if (!choice) continue;
+    const piece = choice.delta?.content;
+    if (piece) {
+      text += piece;
+      yield { type: 'delta', text: piece };
+    }
+    for (const part of choice.delta?.tool_calls ?? []) {
+      // Servers that leave the index out send each call whole, or its pieces after a first one with its id.
+      const index = part.index ?? (part.id || calls.length === 0 ? calls.length : calls.length - 1);
+      if (index < 0 || index > 16) throw new ModelError('the model server sent a tool call out of order');
+      const call = (calls[index] ??= { id: '', name: '', arguments: '' });
+      // The activity line is said once per call, as soon as its name is known.
+      const named = call.name !== '';
+      if (part.id) call.id = part.id;
+      if (part.function?.name) call.name += part.function.name;
+      if (part.function?.arguments) call.arguments += part.function.arguments;
+      if (!named && call.name) yield { type: 'think', label: LABELS[call.name] ?? 'Je m\'en occupe…', beats: 0 };
+    }
+    if (choice.finish_reason) finished = true;
+  }
+  if (!finished) throw new ModelError('the model server ended its answer midway');
+  // Some servers leave ids out: each call still needs one for its result.
+  const gathered = calls.filter(Boolean).map((call, i) => ({ ...call, id: call.id || `call_${i}` }));
+  return { text, calls: gathered };
+}
+
+async function* converse(options: OpenAiOptions, turn: AgentTurn): AsyncGenerator<StreamStep> {
+  const messages: ModelMessage[] = [{ role: 'system', content: options.prompt }, ...modelMessages(turn.history, turn.input)];
+  for (let round = 0; round < MAX_ROUNDS; round++) {
+    const { text, calls } = yield* completion(options, messages, turn.signal);
+    if (text.trim()) yield { type: 'say', text: plainFromMd(text), md: text };
+    if (calls.length === 0) {
+      if (!text.trim()) throw new ModelError('the model said nothing');
+      return;
+    }
+    messages.push({
+      role: 'assistant',
+      content: text || null,
+      tool_calls: calls.map((call) => ({ id: call.id, type: 'function', function: { name: call.name, arguments: call.arguments } })),
+    });
+    let waits = false;
+    for (const call of calls) {
+      const outcome = await runTool(call, turn.services);
+      if (!JSON.parse(outcome.result).ok) console.error(`[agent] tool call ${call.name} refused: ${outcome.result}`);
+      yield* outcome.steps;
+      messages.push({ role: 'tool', tool_call_id: call.id, content: outcome.result });
+      waits ||= outcome.awaitsUser;
+    }
+    if (waits) return;
+  }
+  throw new ModelError(`no answer after ${MAX_ROUNDS} rounds of tool calls`);
+}
+
+export function openAiAgent(options: OpenAiOptions): Agent {
+  return {
+    name: 'openai',
+    respond: (turn) => ({ steps: converse(options, turn) }),
+    // Every button of the model's cards is carried out; what it means is the model's to say.
+    decidePress: () => ({ accept: true }),
+  };
+}
