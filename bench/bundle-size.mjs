@@ -1,73 +1,127 @@
 #!/usr/bin/env node
-// Measures the JavaScript loaded up front (gzip), from the built client in dist/, for two pages:
-// - the sign-in page: the entry script and every chunk it imports statically (modulepreload);
-// - the signed-in page: that, plus the shell's chunk (loaded once the user is known) and its static imports.
-// Chunks loaded later (the phone bridge's modules, the live worker) count in neither.
-// Usage: npm run build && node bench/bundle-size.mjs [--budget-kb 60]   (the budget is the signed-in page's)
-import { readFileSync, readdirSync, existsSync } from 'node:fs';
+// The JavaScript and CSS a user waits for, read in Debian's chromium against the built server:
+// - the signed-in page (a returning user: the session cookie and the cookie that says this browser was signed
+//   in): every script and style sheet whose download ended before the conversation's rows were first painted;
+// - the sign-in page (a first visit, no cookie): every script and style sheet loaded before its button shows.
+// For each file: its size, gzip (level 9) and brotli (quality 11) as the build's copies have them, and the bytes
+// the browser actually received for it, headers included, as the network stack counted them. Beside them, the floor:
+// Preact and its hooks alone, as published (minified), gzip, which any page of ours carries.
+// Budgets: signed-in page 60 KB gzip and 70 KB on the wire; sign-in page 25 KB gzip.
+// Usage: npm run build && node bench/bundle-size.mjs
+import { existsSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { clientDir, launchChromium, openApp, seedConversation, startBuiltServer, watchWire } from './chromium.mjs';
 
-const dist = 'dist';
-const budgetArg = process.argv.indexOf('--budget-kb');
-const budgetKb = budgetArg > 0 ? Number(process.argv[budgetArg + 1]) : 60;
+const BUDGET_SIGNED_IN_GZIP_KB = 60;
+const BUDGET_SIGNED_IN_WIRE_KB = 70;
+const BUDGET_SIGN_IN_GZIP_KB = 25;
+
+const dist = clientDir();
 if (!existsSync(join(dist, 'index.html'))) {
-  console.error('dist/index.html is missing: run `npm run build` first.');
+  console.error(`${dist}/index.html is missing: run \`npm run build\` first.`);
   process.exit(2);
 }
 
-const html = readFileSync(join(dist, 'index.html'), 'utf8');
-const entryRefs = new Set();
-for (const m of html.matchAll(/<script[^>]+src="([^"]+\.js)"/g)) entryRefs.add(m[1].replace(/^\/app\//, ''));
-for (const m of html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+\.js)"/g)) entryRefs.add(m[1].replace(/^\/app\//, ''));
+const kb = (bytes) => (bytes / 1024).toFixed(1).padStart(6);
+const gzip = (data) => gzipSync(data, { level: 9 }).length;
+const brotli = (data) => brotliCompressSync(data, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }).length;
 
-// The shell chunk is named after its module by the bundler.
-const shellChunk = readdirSync(join(dist, 'assets')).find((name) => /^MainShell-[\w-]+\.js$/.test(name));
-if (!shellChunk) {
-  console.error('No MainShell chunk in dist/assets: is the shell still imported dynamically?');
-  process.exit(2);
+/** Scripts and style sheets the page had fully received when `moment` (page time, ms) came. */
+async function loadedBy(page, moment) {
+  return page.evaluate(
+    (until) =>
+      performance
+        .getEntriesByType('resource')
+        .filter((e) => e.responseEnd <= until && /\.(js|css)$/.test(new URL(e.name).pathname))
+        .map((e) => new URL(e.name).pathname),
+    moment,
+  );
 }
 
-const sizes = new Map();
-function measure(file) {
-  if (!sizes.has(file)) {
-    const code = readFileSync(join(dist, file));
-    sizes.set(file, { raw: code.length, gz: gzipSync(code, { level: 9 }).length, text: code.toString('utf8') });
-  }
-  return sizes.get(file);
-}
-
-/** The files and every chunk they import statically (not `import()`), in discovery order. */
-function closure(start) {
-  const seen = new Set();
-  const queue = [...start];
-  while (queue.length) {
-    const file = queue.shift();
-    if (seen.has(file)) continue;
-    seen.add(file);
-    for (const m of measure(file).text.matchAll(/\bimport\s*(?:[\w*{}\s,$]+from\s*)?["']\.\/([^"']+\.js)["']/g)) {
-      queue.push(join('assets', m[1]));
-    }
-  }
-  return seen;
-}
-
-function report(label, files) {
+function report(label, paths, wire) {
   let raw = 0;
   let gz = 0;
-  for (const file of files) {
-    const s = measure(file);
-    raw += s.raw;
-    gz += s.gz;
-    console.log(`  ${file.padEnd(40)} ${String(s.raw).padStart(8)} B  ${(s.gz / 1024).toFixed(1).padStart(6)} KB gzip`);
+  let br = 0;
+  let onWire = 0;
+  console.log(label);
+  for (const path of [...new Set(paths)].sort()) {
+    const data = readFileSync(join(dist, path.replace(/^\/app\//, '')));
+    const sizes = { raw: data.length, gz: gzip(data), br: brotli(data), wire: wire.get(path) ?? NaN };
+    raw += sizes.raw;
+    gz += sizes.gz;
+    br += sizes.br;
+    onWire += sizes.wire;
+    console.log(
+      `  ${path.padEnd(44)} ${kb(sizes.raw)} KB  ${kb(sizes.gz)} KB gzip  ${kb(sizes.br)} KB brotli  ${kb(sizes.wire)} KB on the wire`,
+    );
   }
-  console.log(`${label}: ${(raw / 1024).toFixed(1)} KB raw, ${(gz / 1024).toFixed(1)} KB gzip`);
-  return gz / 1024;
+  console.log(`  ${'total'.padEnd(44)} ${kb(raw)} KB  ${kb(gz)} KB gzip  ${kb(br)} KB brotli  ${kb(onWire)} KB on the wire`);
+  return { gz: gz / 1024, wire: onWire / 1024 };
 }
 
-const signIn = closure(entryRefs);
-const signedIn = new Set([...signIn, ...closure([join('assets', shellChunk)])]);
-report('sign-in page JavaScript', signIn);
-const signedInKb = report('signed-in page JavaScript', signedIn);
-console.log(`budget for the signed-in page: ${budgetKb} KB gzip — ${signedInKb <= budgetKb ? 'within' : 'OVER'}`);
-process.exit(signedInKb <= budgetKb ? 0 : 1);
+function floor() {
+  const require = createRequire(import.meta.url);
+  const preact = join(require.resolve('preact'), '../..');
+  const data = Buffer.concat(['dist/preact.mjs', 'hooks/dist/hooks.mjs'].map((f) => readFileSync(join(preact, f))));
+  return gzip(data) / 1024;
+}
+
+const { server, stop } = await startBuiltServer();
+const browser = await launchChromium();
+let signedIn;
+let signIn;
+try {
+  const { session } = seedConversation(server.ctx, 40);
+
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  await context.addCookies([{ name: 'quorel_known', value: '1', url: server.url, sameSite: 'Lax' }]);
+  const wire = watchWire(context);
+  const page = await context.newPage();
+  // The first frame after the newest row stands in the list.
+  await page.addInitScript(() => {
+    window.__painted = null;
+    const watch = () => {
+      if (document.querySelector('.msg')) requestAnimationFrame(() => (window.__painted = performance.now()));
+      else requestAnimationFrame(watch);
+    };
+    requestAnimationFrame(watch);
+  });
+  await openApp(page, server, session);
+  await page.waitForFunction(() => window.__painted !== null, null, { timeout: 30000 });
+  await page.waitForLoadState('networkidle');
+  const painted = await page.evaluate(() => window.__painted);
+  signedIn = report(`signed-in page, JavaScript and CSS received before its rows were painted (${painted.toFixed(0)} ms):`, await loadedBy(page, painted), wire);
+  // What waits for what: each request's start and end, in page time.
+  const timeline = await page.evaluate(() =>
+    performance
+      .getEntriesByType('resource')
+      .filter((e) => /\/(auth\/v0\/whoami|api\/v0\/threads?|assets\/MainShell-[\w-]+\.(js|css))$/.test(new URL(e.name).pathname))
+      .map((e) => `${new URL(e.name).pathname.replace(/-[\w-]+\./, '.')} ${e.startTime.toFixed(0)}–${e.responseEnd.toFixed(0)} ms`),
+  );
+  console.log(`  requests: ${timeline.join(', ')}`);
+  await context.close();
+
+  const visitor = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const firstWire = watchWire(visitor);
+  const first = await visitor.newPage();
+  await first.goto(`${server.url}/app/`);
+  await first.locator('.auth-btn.auth-primary').first().waitFor({ timeout: 30000 });
+  await first.waitForLoadState('networkidle');
+  const shown = await first.evaluate(() => performance.now());
+  signIn = report('sign-in page, JavaScript and CSS received once it stood on screen:', await loadedBy(first, shown), firstWire);
+  await visitor.close();
+} finally {
+  await browser.close();
+  await stop();
+}
+
+console.log(`floor: Preact and its hooks alone, ${floor().toFixed(1)} KB gzip`);
+const checks = [
+  ['signed-in page, gzip', signedIn.gz, BUDGET_SIGNED_IN_GZIP_KB],
+  ['signed-in page, on the wire', signedIn.wire, BUDGET_SIGNED_IN_WIRE_KB],
+  ['sign-in page, gzip', signIn.gz, BUDGET_SIGN_IN_GZIP_KB],
+];
+for (const [what, value, budget] of checks) console.log(`${what}: ${value.toFixed(1)} KB (budget ${budget} KB) — ${value <= budget ? 'within' : 'OVER'}`);
+process.exit(checks.every(([, value, budget]) => value <= budget) ? 0 : 1);

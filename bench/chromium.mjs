@@ -10,11 +10,14 @@ export function launchChromium() {
   return chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
 }
 
+/** The built client the benchmarks serve: `dist/`, or the folder BENCH_DIST names. */
+export const clientDir = () => resolve(process.env.BENCH_DIST ?? 'dist');
+
 /** Starts the built server (run `npm run build` first) on a fresh data folder. */
-export async function startBuiltServer() {
+export async function startBuiltServer(settings = {}) {
   const dataDir = mkdtempSync(join(tmpdir(), 'quorel-bench-'));
   const { startServer } = await import(pathToFileURL(resolve('build/server/server.js')).href);
-  const server = await startServer({ port: 0, dataDir, agentPace: 'fast', clientDir: resolve(process.env.BENCH_DIST ?? 'dist') }, { env: {} });
+  const server = await startServer({ port: 0, dataDir, agentPace: 'fast', clientDir: clientDir(), ...settings }, { env: {} });
   return {
     server,
     async stop() {
@@ -50,6 +53,20 @@ export async function openApp(page, server, session) {
 }
 
 export const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+
+/**
+ * Bytes the context's pages and their workers received per address path from now on, headers included, as the
+ * network stack counted them (the body compressed as served): a map that fills as downloads end.
+ */
+export function watchWire(context) {
+  const received = new Map();
+  context.on('requestfinished', async (request) => {
+    const { responseHeadersSize, responseBodySize } = await request.sizes();
+    const path = new URL(request.url()).pathname;
+    received.set(path, (received.get(path) ?? 0) + responseHeadersSize + responseBodySize);
+  });
+  return received;
+}
 
 // The benchmarks' agent answer: French paragraphs with some markup and list items, 20 KB, sent as 5,000 deltas
 // grown by equal steps, several per task on the wire, as a fast stream would bring them.

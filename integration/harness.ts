@@ -64,9 +64,10 @@ export interface Client {
   stop(): void;
 }
 
-export function connectClient(site: Site, cookie: string): Client {
+/** `wrapFetch` lets a test watch or delay the client's requests. */
+export function connectClient(site: Site, cookie: string, wrapFetch: (f: typeof fetch) => typeof fetch = (f) => f): Client {
   const base = `${site.server.url}/api/v0`;
-  const cookieFetch = fetchWithCookie(cookie);
+  const cookieFetch = wrapFetch(fetchWithCookie(cookie));
   const api = createChatApi({ fetch: cookieFetch, base });
   const openLiveStream = createLiveStreamOpener({
     url: `${base}/events`,

@@ -21,6 +21,42 @@ function newUser(label: string): { id: string; cookie: string } {
 const friendMessage = (messages: ChatMessage[], text: string) =>
   messages.find((m) => m.role === 'friend' && m.text === text);
 
+describe('the start of a session', () => {
+  /** A client whose requests' paths are noted; `afterThread` runs once, when the first conversation load answered. */
+  function watchedClient(cookie: string, afterThread: () => void = () => {}) {
+    const asked: string[] = [];
+    let first = true;
+    const client = connectClient(site, cookie, (f) => async (input, init) => {
+      const path = new URL(String(input)).pathname.replace('/api/v0', '');
+      asked.push(path);
+      const answer = await f(input, init);
+      if (path === '/thread' && first) {
+        first = false;
+        afterThread();
+      }
+      return answer;
+    });
+    return { client, asked, loads: () => asked.filter((p) => p === '/thread' || p === '/threads').sort() };
+  }
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 300));
+
+  it('loads the conversation and the list once, and what happens between the load and the stream still arrives', async () => {
+    const quiet = watchedClient(newUser('Dominique').cookie);
+    await waitForState(quiet.client.core, 'the stream to open', (s) => s.connected);
+    await settle();
+    expect(quiet.loads()).toEqual(['/thread', '/threads']);
+    quiet.client.stop();
+
+    // Written after the snapshot was taken, before the stream opens: only a replay from the load's point brings it.
+    const { id, cookie } = newUser('Sacha');
+    const busy = watchedClient(cookie, () => site.server.ctx.chat.postText(id, { text: 'Écrit pendant le chargement' }));
+    await waitForState(busy.client.core, 'the message written meanwhile', (s) => !!friendMessage(s.messages, 'Écrit pendant le chargement'));
+    await settle();
+    expect(busy.loads().filter((p) => p === '/thread')).toEqual(['/thread']);
+    busy.client.stop();
+  });
+});
+
 describe('the client core against the real server', () => {
   let client: Client;
   let userId: string;

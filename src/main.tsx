@@ -4,6 +4,7 @@ import { options, render } from 'preact';
 import './styles/tokens.css';
 import { applyStoredTheme } from './app/theme';
 import { startUpdateWatcher } from './app/update';
+import { preloadShellIfKnown } from './auth/env';
 import { readJoinCode, SignInGate } from './auth/SignInGate';
 import { registerOfflineWorker } from './worker/register';
 
@@ -15,6 +16,7 @@ options.debounceRendering = (flush) => requestAnimationFrame(flush);
 const joinCode = readJoinCode();
 
 applyStoredTheme();
+preloadShellIfKnown();
 
 const root = document.getElementById('root');
 if (root) render(<SignInGate joinCode={joinCode} />, root);

@@ -10,6 +10,9 @@ import { serveMedia, uploadMedia } from './media.js';
 import { pressCard } from './press.js';
 import { eventStream } from './stream.js';
 
+/** The header of a load's answer that names the latest live event it includes. */
+export const EVENT_ID_HEADER = 'x-event-id';
+
 /** The longest title a rename may give: what the client's rename field accepts. */
 const TITLE_MAX = 80;
 
@@ -17,13 +20,24 @@ export function chatRoutes(ctx: AppContext): Hono<Env> {
   const api = new Hono<Env>();
   api.use('*', requireSession(ctx));
 
+  // Both loads name the user's latest live event as they stand: a stream opened from there replays exactly
+  // what came after, so the client's first open need not load them again. Read right after the answer, in
+  // the same turn: the events the answer itself caused (a first conversation made) are in it already.
+  const eventIdHeader = (userId: string) => ({ [EVENT_ID_HEADER]: ctx.hub.lastId(userId) });
+
   api.get('/thread', (c) => {
     const id = c.req.query('thread');
     if (id !== undefined && id !== '' && !isToken(id)) throw notFound('Conversation inconnue.');
-    return c.json(ctx.chat.snapshot(c.get('userId'), id || undefined));
+    const userId = c.get('userId');
+    const snapshot = ctx.chat.snapshot(userId, id || undefined);
+    return c.json(snapshot, 200, eventIdHeader(userId));
   });
 
-  api.get('/threads', (c) => c.json({ threads: ctx.chat.listThreads(c.get('userId')) }));
+  api.get('/threads', (c) => {
+    const userId = c.get('userId');
+    const threads = ctx.chat.listThreads(userId);
+    return c.json({ threads }, 200, eventIdHeader(userId));
+  });
 
   api.post('/messages', async (c) => {
     const body = await readJsonObject(c.req.raw);

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { harness, type Harness } from '../state/testing';
+import { answerFirstLoad, harness, type Harness } from '../state/testing';
 import { ChatCoreProvider } from '../state/useChat';
 import { MainShell } from './MainShell';
 
@@ -69,11 +69,12 @@ afterEach(() => {
 });
 
 describe('MainShell', () => {
-  it('starts the live conversation when shown and stops it when removed', () => {
+  it('starts the live conversation when shown and stops it when removed', async () => {
     const { unmount } = mount();
-    expect(h.stream.opened).toBe(1);
     expect(h.api.callsOf('fetchThread')).toHaveLength(1);
     expect(h.api.callsOf('fetchThreads')).toHaveLength(1);
+    await act(() => answerFirstLoad(h));
+    expect(h.stream.opened).toBe(1);
     expect(h.stream.stopped).toBe(0);
 
     act(() => unmount());

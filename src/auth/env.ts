@@ -82,15 +82,54 @@ function reloadForShell(): void {
   setTimeout(reload, Math.min(2000 * 2 ** earlier, 60000));
 }
 
-function loadShell(): Promise<ComponentType<MainShellProps>> {
-  return import('../app/MainShell').then((m) => {
-    tabStorage.remove(SHELL_RELOADS_KEY);
-    return m.MainShell;
-  });
+// A cookie our scripts can read, as the session's cannot: this browser was signed in when last seen here.
+// It lets a page start on the shell while the identity is checked, at no cost to a visitor who signs in.
+const KNOWN_COOKIE = 'quorel_known';
+const KNOWN_FOR_S = 400 * 24 * 3600;
+
+const knownHere = () => document.cookie.split(/;\s*/).some((c) => c.startsWith(`${KNOWN_COOKIE}=`));
+function rememberKnown(known: boolean): void {
+  if (known === knownHere()) return;
+  document.cookie = `${KNOWN_COOKIE}=${known ? '1' : ''}; path=/; max-age=${known ? KNOWN_FOR_S : 0}; samesite=lax`;
 }
 
+let shellLoading: Promise<ComponentType<MainShellProps>> | null = null;
+
+/** One load of the chunk (and of its styles, which the bundler loads with it), however many ask for it. */
+function loadShell(): Promise<ComponentType<MainShellProps>> {
+  rememberKnown(true);
+  shellLoading ??= import('../app/MainShell').then(
+    (m) => {
+      tabStorage.remove(SHELL_RELOADS_KEY);
+      return m.MainShell;
+    },
+    (error: unknown) => {
+      shellLoading = null;
+      throw error;
+    },
+  );
+  return shellLoading;
+}
+
+/** At start, for a browser that was signed in: the shell's chunk comes while the identity is checked. */
+export function preloadShellIfKnown(): void {
+  if (knownHere()) loadShell().catch(() => {});
+}
+
+/** The identity answer also says whether the shell is worth fetching early next time. */
+const fetchWhoami: AuthOps['fetchWhoami'] = async () => {
+  const identity = await authClient.fetchWhoami();
+  if (!identity) rememberKnown(false);
+  return identity;
+};
+
+const postLogout: AuthOps['postLogout'] = (...args) => {
+  rememberKnown(false);
+  return authClient.postLogout(...args);
+};
+
 export const browserAuthEnv: AuthEnv = {
-  client: authClient,
+  client: { ...authClient, fetchWhoami, postLogout },
   handoff,
   inPhoneApp,
   onAppUrlOpen,

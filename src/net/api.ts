@@ -1,6 +1,6 @@
 // The chat API client: one request per call, no retries, no translation of errors.
 // Requests name no credentials mode: the platform default sends the cookies to our own origin.
-import type { ChatMessage, ThreadSnapshot, ThreadSummary } from '../state/types';
+import type { ChatMessage, ThreadList, ThreadSnapshot, ThreadSummary } from '../state/types';
 import { chatApiBase } from './origin';
 import type { ChatApi as ChatApiShape, MediaKind, OkAnswer, PressAnswer, ThreadAction } from './types';
 
@@ -16,6 +16,9 @@ export interface ChatApiOptions {
 }
 
 type Answer = Record<string, unknown>;
+
+/** The header of a load's answer that names the latest live event it includes. */
+const EVENT_ID_HEADER = 'x-event-id';
 
 const JSON_HEADERS = { 'content-type': 'application/json' };
 
@@ -44,7 +47,13 @@ export function createChatApi(options: ChatApiOptions = {}): ChatApiShape {
    * and fails as a network failure would ("messages timeout"): a connection that never answers must not
    * leave its caller waiting for good. The wait is given again, for the answer's size, once the headers came.
    */
-  async function request(word: string, path: string, init: RequestInit = {}, sentBytes = 0): Promise<Answer> {
+  async function request(
+    word: string,
+    path: string,
+    init: RequestInit = {},
+    sentBytes = 0,
+    onHeaders?: (headers: Headers) => void,
+  ): Promise<Answer> {
     const doFetch = options.fetch ?? globalThis.fetch;
     const setTimer = options.setTimeout ?? ((callback, ms) => globalThis.setTimeout(callback, ms));
     const clearTimer = options.clearTimeout ?? ((handle) => globalThis.clearTimeout(handle as number));
@@ -63,6 +72,7 @@ export function createChatApi(options: ChatApiOptions = {}): ChatApiShape {
     async function exchange(): Promise<Answer> {
       const response = await doFetch(base + path, { ...init, signal: controller.signal });
       if (response.status < 200 || response.status > 299) throw new Error(`${word} ${response.status}`);
+      onHeaders?.(response.headers);
       arm(Number(response.headers.get('content-length')) || 0);
       const body: unknown = await response.json();
       return typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as Answer) : {};
@@ -85,17 +95,22 @@ export function createChatApi(options: ChatApiOptions = {}): ChatApiShape {
   return {
     async fetchThread(id) {
       const query = id ? `?thread=${encodeURIComponent(id)}` : '';
-      const answer = await request('thread', `/thread${query}`);
+      let eventId: string | null = null;
+      const answer = await request('thread', `/thread${query}`, {}, 0, (h) => (eventId = h.get(EVENT_ID_HEADER)));
       const snapshot: ThreadSnapshot = {
         thread: typeof answer.thread === 'string' ? answer.thread : null,
         messages: Array.isArray(answer.messages) ? (answer.messages as ChatMessage[]) : [],
       };
+      if (eventId) snapshot.eventId = eventId;
       return snapshot;
     },
 
     async fetchThreads() {
-      const answer = await request('threads', '/threads');
-      return Array.isArray(answer.threads) ? (answer.threads as ThreadSummary[]) : [];
+      let eventId: string | null = null;
+      const answer = await request('threads', '/threads', {}, 0, (h) => (eventId = h.get(EVENT_ID_HEADER)));
+      const list: ThreadList = Array.isArray(answer.threads) ? (answer.threads as ThreadSummary[]) : [];
+      if (eventId) list.eventId = eventId;
+      return list;
     },
 
     async postChatMessage(text, nonce, thread) {

@@ -128,7 +128,7 @@ export function createLiveStreamOpener(deps: LiveStreamDeps = {}): OpenLiveStrea
   const setRepeat = deps.setInterval ?? ((callback, ms) => globalThis.setInterval(callback, ms));
   const clearRepeat = deps.clearInterval ?? ((handle) => globalThis.clearInterval(handle as number));
 
-  return function openLiveStream(handlers) {
+  return function openLiveStream(handlers, since = null) {
     let source: EventSourceLike | null = null;
     let stopped = false;
     let retryDelay = FIRST_RETRY_MS;
@@ -142,10 +142,10 @@ export function createLiveStreamOpener(deps: LiveStreamDeps = {}): OpenLiveStrea
       lastActivityWall = wallNow();
     };
     const silence = () => Math.max(now() - lastActivity, wallNow() - lastActivityWall);
-    // The id of the latest event received, kept across this stream's connections. A new stream starts without
-    // one: its owner loads a fresh snapshot when it opens, and an id of an earlier stream on this page may
-    // belong to a user who signed out since.
-    let lastEventId: string | null = null;
+    // The id of the latest event received, kept across this stream's connections. A new stream starts from
+    // where its owner's fresh load stands, or from now: an id of an earlier stream on this page may belong to
+    // a user who signed out since.
+    let lastEventId: string | null = since;
 
     function cancelRetry(): void {
       if (retryTimer !== null) clearTimer(retryTimer);

@@ -1,4 +1,4 @@
-import type { ChatMessage, ThreadSnapshot, ThreadSummary } from '../state/types';
+import type { ChatMessage, ThreadList, ThreadSnapshot } from '../state/types';
 
 export type MediaKind = 'photo' | 'voice' | 'document';
 
@@ -16,7 +16,7 @@ export type ThreadAction = { action: 'rename'; title: string } | { action: 'hide
 /** The chat API: one request per call, no retries, no translation of errors. */
 export interface ChatApi {
   fetchThread(id: string | null): Promise<ThreadSnapshot>;
-  fetchThreads(): Promise<ThreadSummary[]>;
+  fetchThreads(): Promise<ThreadList>;
   postChatMessage(text: string, nonce?: string, thread?: string | null): Promise<{ id: string }>;
   postMedia(
     file: Blob,
@@ -43,5 +43,8 @@ export interface LiveHandlers {
   onDown?(): void;
 }
 
-/** Opens the live stream; returns its stop function. */
-export type OpenLiveStream = (handlers: LiveHandlers) => () => void;
+/**
+ * Opens the live stream; returns its stop function. `since`: the latest event its owner already has (the
+ * point its first load stands at), from which the server replays; none, and it starts from now.
+ */
+export type OpenLiveStream = (handlers: LiveHandlers, since?: string | null) => () => void;

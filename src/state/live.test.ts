@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { initialChatState } from './chatStore';
-import { flush, harness, listFetches, msg, onScreen, shownIds, T0, threadFetches, toastText, type Harness } from './testing';
+import { answerFirstLoad, flush, harness, listFetches, msg, onScreen, shownIds, T0, threadFetches, toastText, type Harness } from './testing';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -8,27 +8,50 @@ afterEach(() => vi.useRealTimers());
 const sent = (id: string) => msg({ id, role: 'friend', status: 'sent' });
 
 describe('connection', () => {
-  it('says nothing on the first open, tells a drop once, and a comeback reloads everything', () => {
+  it('opens the stream once the first load answered, from where it stands: the first open says and loads nothing; a drop is told once, a comeback reloads everything', async () => {
     const h = harness();
     h.core.startLive();
-    expect([threadFetches(h), listFetches(h)]).toEqual([[null], 1]);
+    expect([threadFetches(h), listFetches(h), h.stream.opened]).toEqual([[null], 1, 0]);
+    h.api.next('fetchThread').resolve({ thread: 't1', messages: [msg()], eventId: 'k2x-7' });
+    h.api.next('fetchThreads').resolve(Object.assign([{ id: 't1' }], { eventId: 'k2x-5' }));
+    await flush();
+    // The earlier of the two points: what came after either is replayed.
+    expect([h.stream.opened, h.stream.since]).toEqual([1, 'k2x-5']);
     const live = h.stream.live;
     live.onOpen?.();
     expect(toastText(h)).toBeNull();
     expect(h.core.store.get().connected).toBe(true);
-    expect(threadFetches(h)).toEqual([null, null]);
+    expect([threadFetches(h), listFetches(h)]).toEqual([[null], 1]);
 
     live.onDown?.();
     live.onDown?.();
     expect(h.core.store.get()).toMatchObject({ connected: false, toast: { id: 1, text: 'Connexion perdue — reconnexion…' } });
     live.onOpen?.();
     expect(h.core.store.get()).toMatchObject({ connected: true, toast: { id: 2, text: 'Reconnecté.' } });
-    expect(threadFetches(h)).toHaveLength(3);
+    expect([threadFetches(h), listFetches(h)]).toEqual([[null, null], 2]);
+  });
+
+  it.each([
+    { name: 'the list failed', list: 'fail' as const, listId: undefined },
+    { name: 'the list named no event', list: 'ok' as const, listId: undefined },
+    { name: 'the loads stand in two boots of the server', list: 'ok' as const, listId: 'other-3' },
+  ])('without a point to replay from ($name), the stream starts from now and its first open loads everything', async ({ list, listId }) => {
+    const h = harness();
+    h.core.startLive();
+    h.api.next('fetchThread').resolve({ thread: 't1', messages: [], eventId: 'k2x-7' });
+    if (list === 'fail') h.api.next('fetchThreads').reject();
+    else h.api.next('fetchThreads').resolve(Object.assign([], listId ? { eventId: listId } : {}));
+    await flush();
+    expect([h.stream.opened, h.stream.since]).toEqual([1, null]);
+    h.stream.live.onOpen?.();
+    expect([threadFetches(h), listFetches(h)]).toEqual([[null, null], 2]);
+    expect(toastText(h)).toBeNull();
   });
 
   it('sign-out empties the store; the next user starts clean, without "Reconnecté." and without late answers', async () => {
     const h = harness();
     const stop = h.core.startLive();
+    await answerFirstLoad(h);
     h.stream.live.onOpen?.();
     onScreen(h, 't1', [msg()], true);
     h.core.handlers.onPresence('typing', 'Je réfléchis', 't1');
@@ -45,6 +68,7 @@ describe('connection', () => {
     oldList.resolve([{ id: 't1' }]);
     await flush();
     expect(h.core.store.get()).toEqual(initialChatState());
+    await answerFirstLoad(h);
     h.stream.live.onOpen?.();
     expect(toastText(h)).toBeNull();
   });
@@ -203,6 +227,7 @@ describe('applyThreadSnapshot', () => {
   ])('a partial answer and typing from before a drop, $name', async ({ after, streaming, presence }) => {
     const h = harness();
     h.core.startLive();
+    await answerFirstLoad(h);
     h.stream.live.onOpen?.();
     onScreen(h, 't1', [sent('s1')]);
     h.core.handlers.onPresence('typing', undefined, 't1');

@@ -43,6 +43,8 @@ export function createLive(deps: LiveDeps): Live {
   const { store, helpers, threads, feedback, outbox, journal } = deps;
   // Set by the first open and kept across drops, so that only a real comeback says "Reconnecté.".
   let wasConnected = false;
+  // The stream was opened from where the first load stands: its first open brings nothing to load again.
+  let openedFromLoad = false;
 
   const followMode = () => store.get().selectedThreadId === null;
 
@@ -62,6 +64,10 @@ export function createLive(deps: LiveDeps): Live {
       wasConnected = true;
       journal.forgetLive();
       store.patch({ connected: true });
+      if (openedFromLoad) {
+        openedFromLoad = false;
+        return;
+      }
       // Whatever happened while down is fetched again.
       void threads.refreshAll();
     },
@@ -161,12 +167,21 @@ export function createLive(deps: LiveDeps): Live {
   };
 
   function startLive(): () => void {
-    void threads.refreshAll();
-    const stopStream = deps.openLiveStream(handlers);
     let stopped = false;
+    let stopStream = () => {};
+    // The stream opens once the first load has answered, from the point it stands at: the server replays
+    // what came since, so nothing is loaded twice and nothing falls between the load and the stream. A load
+    // that failed gives no point: the stream then starts from now and its open loads everything, as a
+    // reconnection does. Nothing waits for the stream meanwhile: the rows are drawn from the load.
+    void threads.refreshAll().then((since) => {
+      if (stopped) return;
+      openedFromLoad = since !== null;
+      stopStream = deps.openLiveStream(handlers, since);
+    });
     return () => {
       if (stopped) return;
       stopped = true;
+      openedFromLoad = false;
       stopStream();
       // Whoever signs in next on this page sees nothing of this session, and no "Reconnecté." at first.
       deps.resetSession();

@@ -2,11 +2,11 @@
 // that captures its handlers.
 import type { ChatApi, LiveHandlers, OkAnswer, PressAnswer, ThreadAction } from '../net/types';
 import { createChatCore, type ChatCore, type ChatCoreDeps } from './core';
-import type { ChatMessage, ThreadSnapshot, ThreadSummary } from './types';
+import type { ChatMessage, ThreadList, ThreadSnapshot } from './types';
 
 interface Answers {
   fetchThread: ThreadSnapshot;
-  fetchThreads: ThreadSummary[];
+  fetchThreads: ThreadList;
   postChatMessage: { id: string };
   postMedia: { id: string; url?: string };
   postControl: OkAnswer;
@@ -81,14 +81,16 @@ export class FakeChatApi implements ChatApi {
   }
 }
 
-/** Captures the handlers of each opened stream and counts stops. */
+/** Captures the handlers of each opened stream, and the point it was opened from; counts stops. */
 export class FakeLiveStream {
   handlers: LiveHandlers | undefined;
+  since: string | null | undefined;
   opened = 0;
   stopped = 0;
 
-  readonly open = (handlers: LiveHandlers) => {
+  readonly open = (handlers: LiveHandlers, since?: string | null) => {
     this.handlers = handlers;
+    this.since = since;
     this.opened++;
     return () => {
       this.stopped++;
@@ -104,6 +106,13 @@ export class FakeLiveStream {
 /** Lets every already-settled answer run its continuation. */
 export async function flush(): Promise<void> {
   for (let i = 0; i < 20; i++) await Promise.resolve();
+}
+
+/** Answers the first load of startLive (an empty conversation and list, naming no event), so the stream opens. */
+export async function answerFirstLoad(h: Harness): Promise<void> {
+  h.api.next('fetchThread').resolve({ thread: null, messages: [] });
+  h.api.next('fetchThreads').resolve([]);
+  await flush();
 }
 
 export const T0 = Date.UTC(2026, 2, 3, 9, 0, 0);

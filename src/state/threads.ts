@@ -1,4 +1,5 @@
 // Loading conversations and the conversation commands (switch, rename, hide, start new).
+import { earlierEventId } from '../net/eventId';
 import type { ChatApi } from '../net/types';
 import type { ChatStore, ChatStoreHelpers } from './chatStore';
 import type { Feedback, Timers } from './feedback';
@@ -42,11 +43,18 @@ export interface LoadContext {
 const NOTHING_MEANWHILE: LoadContext = { events: [], awaited: [] };
 
 export interface Threads {
-  /** Resolves once the first attempt settled; a failed one is tried again later until a newer load supersedes it. */
-  loadThread(id: string | null): Promise<void>;
+  /**
+   * Resolves once the first attempt settled, with the live event its snapshot stands at (null: failed, or none
+   * named); a failed one is tried again later until a newer load supersedes it.
+   */
+  loadThread(id: string | null): Promise<string | null>;
   applyThreadSnapshot(snapshot: ThreadSnapshot, meanwhile?: LoadContext): void;
-  refreshThreads(): Promise<void>;
-  refreshAll(): Promise<void>;
+  refreshThreads(): Promise<string | null>;
+  /**
+   * Loads the conversation and the list, together. Gives the point both stand at (the earlier of their latest
+   * live events), from which a live stream can replay; null when a load failed or named none.
+   */
+  refreshAll(): Promise<string | null>;
   selectThread(id: string | null): Promise<void>;
   renameThread(id: string, title: string): Promise<void>;
   hideThread(id: string): Promise<void>;
@@ -154,50 +162,60 @@ export function createThreads(deps: ThreadsDeps): Threads {
     }
   }
 
-  /** One attempt of a load; a failure that is still the latest tries again later, with the same generation. */
-  async function attemptLoad(id: string | null, generation: number, failures: number): Promise<void> {
+  /**
+   * One attempt of a load; a failure that is still the latest tries again later, with the same generation.
+   * Gives the live event the applied snapshot stands at; null when none was applied or it named none.
+   */
+  async function attemptLoad(id: string | null, generation: number, failures: number): Promise<string | null> {
     let loaded: [ThreadSnapshot, LoadContext];
     try {
       loaded = await fetchRecorded(id, generation);
     } catch {
-      if (generation !== threadLoadGeneration) return;
+      if (generation !== threadLoadGeneration) return null;
       if (store.get().loadingThread) store.patch({ loadingThread: false });
       threadRetry.schedule(failures + 1, () => {
         if (generation === threadLoadGeneration) void attemptLoad(id, generation, failures + 1);
       });
-      return;
+      return null;
     }
-    if (generation === threadLoadGeneration) applyThreadSnapshot(...loaded);
+    if (generation !== threadLoadGeneration) return null;
+    applyThreadSnapshot(...loaded);
+    return loaded[0].eventId ?? null;
   }
 
-  async function loadThread(id: string | null): Promise<void> {
+  function loadThread(id: string | null): Promise<string | null> {
     const generation = ++threadLoadGeneration;
     threadRetry.cancel();
     reloadOwed = true;
-    await attemptLoad(id, generation, 0);
+    return attemptLoad(id, generation, 0);
   }
 
-  async function attemptList(generation: number, failures: number): Promise<void> {
+  /** Like attemptLoad, for the list. */
+  async function attemptList(generation: number, failures: number): Promise<string | null> {
     try {
       const threads = await api.fetchThreads();
-      if (generation === threadListGeneration) store.patch({ threads });
+      if (generation !== threadListGeneration) return null;
+      store.patch({ threads: [...threads] });
+      return threads.eventId ?? null;
     } catch {
       // The list stays as it was meanwhile.
-      if (generation !== threadListGeneration) return;
+      if (generation !== threadListGeneration) return null;
       listRetry.schedule(failures + 1, () => {
         if (generation === threadListGeneration) void attemptList(generation, failures + 1);
       });
+      return null;
     }
   }
 
-  async function refreshThreads(): Promise<void> {
+  function refreshThreads(): Promise<string | null> {
     const generation = ++threadListGeneration;
     listRetry.cancel();
-    await attemptList(generation, 0);
+    return attemptList(generation, 0);
   }
 
-  async function refreshAll(): Promise<void> {
-    await Promise.all([loadThread(store.get().selectedThreadId), refreshThreads()]);
+  async function refreshAll(): Promise<string | null> {
+    const [thread, list] = await Promise.all([loadThread(store.get().selectedThreadId), refreshThreads()]);
+    return thread !== null && list !== null ? earlierEventId(thread, list) : null;
   }
 
   async function selectThread(id: string | null): Promise<void> {

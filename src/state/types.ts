@@ -79,7 +79,12 @@ export interface ChatState {
 export interface ThreadSnapshot {
   thread: string | null;
   messages: ChatMessage[];
+  /** The latest live event the answer includes, when the server named it. */
+  eventId?: string;
 }
+
+/** The conversation list: the answer of GET /threads, with the latest live event it includes. */
+export type ThreadList = ThreadSummary[] & { eventId?: string };
 
 /** A `message` or `update` event, as the journal of a load keeps it (journal.ts). */
 export interface JournalEntry {
