@@ -23,7 +23,7 @@ export interface ChatCoreDeps {
 /** One engine: the operations of each piece, minus their sign-out hooks, which only startLive's stop calls. */
 export interface ChatCore
   extends Omit<Threads, 'reset'>,
-    Omit<Outbox, 'reset' | 'unsentFor' | 'delivered'>,
+    Omit<Outbox, 'reset' | 'unsentFor' | 'delivered' | 'rehome' | 'discard'>,
     Omit<Feedback, 'reset' | 'notice' | 'expiredPresses' | 'awaitedPresses'>,
     ChatStoreHelpers {
   store: ChatStore;

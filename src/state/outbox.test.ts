@@ -267,6 +267,32 @@ describe('a reload keeps the unsent messages of its conversation', () => {
     expect(h.api.callsOf('postChatMessage')[1].args).toEqual(['Perdu ?', 'uuid-1', next]);
   });
 
+  it.each([
+    { name: 'the list lacks it (deleted on the server)', listed: ['t2'], deletedHere: false, shows: true },
+    { name: 'the list still has it', listed: ['t1', 't2'], deletedHere: false, shows: false },
+    { name: 'the user deleted it here', listed: ['t2'], deletedHere: true, shows: false },
+  ])('a failed send of a conversation left behind, when $name', async ({ listed, deletedHere, shows }) => {
+    const h = harness();
+    snapshot(h, 't1');
+    const done = h.core.sendText('Resté là-bas');
+    h.api.next('postChatMessage').reject();
+    await done;
+    snapshot(h, 't2', [msg({ id: 'b1' })]);
+    if (deletedHere) {
+      void h.core.hideThread('t1');
+      h.api.next('postThreadAction').resolve({ ok: true });
+      await flush();
+    } else {
+      void h.core.refreshThreads();
+    }
+    h.api.next('fetchThreads').resolve(listed.map((id) => ({ id })));
+    await flush();
+    expect(shown(h)).toEqual(shows ? ['b1:-', 'local-1:failed'] : ['b1:-']);
+    void h.core.retrySend('uuid-1');
+    const posts = h.api.callsOf('postChatMessage').map((c) => c.args[2]);
+    expect(posts).toEqual(deletedHere ? ['t1'] : ['t1', 't2']); // what the user deleted is not sent anywhere
+  });
+
   it('sent messages are not kept, and sign-out forgets the outbox', async () => {
     const h = harness();
     const stop = h.core.startLive();

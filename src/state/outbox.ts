@@ -49,6 +49,10 @@ export interface Outbox {
   unsentFor(thread: string | null, snapshot: readonly ChatMessage[], shown: readonly ChatMessage[]): ChatMessage[];
   /** The server holds these messages (its copies, live or reloaded): the entries with their nonces are done. */
   delivered(copies: readonly ChatMessage[]): void;
+  /** The server lists these conversations: unsent messages of any other one join the conversation on screen. */
+  rehome(listed: ReadonlySet<string>): void;
+  /** The user deleted this conversation: what was left unsent in it goes with it. */
+  discard(thread: string): void;
   /** Sign-out: forget every entry and release its local file address. */
   reset(): void;
 }
@@ -172,9 +176,9 @@ export function createOutbox(deps: OutboxDeps): Outbox {
   }
 
   /**
-   * The conversation was deleted before the message reached it (an empty one is when a new one is opened): it
-   * can never be sent there, so it joins the conversation on screen, where its retry goes. While the screen
-   * still shows the deleted one, it joins whichever conversation loads next.
+   * The conversation was deleted before the message reached it (an empty one is when a new one is opened, or
+   * from another device): it can never be sent there, so it joins the conversation on screen, where its retry
+   * goes. While the screen still shows the deleted one, it joins whichever conversation loads next.
    */
   function moveOutOf(gone: string, nonce: string): void {
     const entry = outbox.get(nonce);
@@ -222,6 +226,21 @@ export function createOutbox(deps: OutboxDeps): Outbox {
     }
   }
 
+  function rehome(listed: ReadonlySet<string>): void {
+    const { currentThreadId } = store.get();
+    for (const [nonce, { thread }] of outbox) {
+      if (thread !== null && thread !== currentThreadId && !listed.has(thread)) moveOutOf(thread, nonce);
+    }
+  }
+
+  function discard(thread: string): void {
+    for (const [nonce, entry] of outbox) {
+      if (entry.thread !== thread) continue;
+      outbox.delete(nonce);
+      if (entry.send.kind === 'media') deps.revokeObjectURL(entry.send.blobUrl);
+    }
+  }
+
   function reset(): void {
     for (const { send } of outbox.values()) if (send.kind === 'media') deps.revokeObjectURL(send.blobUrl);
     outbox.clear();
@@ -237,6 +256,8 @@ export function createOutbox(deps: OutboxDeps): Outbox {
     pendingNonces: () => [...outbox.keys()],
     unsentFor,
     delivered,
+    rehome,
+    discard,
     reset,
   };
 }

@@ -28,7 +28,7 @@ export interface ThreadsDeps {
   api: ChatApi;
   helpers: ChatStoreHelpers;
   feedback: Pick<Feedback, 'showToast' | 'releasePress' | 'awaitedPresses'>;
-  outbox: Pick<Outbox, 'newNonce' | 'unsentFor' | 'delivered'>;
+  outbox: Pick<Outbox, 'newNonce' | 'unsentFor' | 'delivered' | 'rehome' | 'discard'>;
   journal: Journal;
   timers: Timers;
   now: () => number;
@@ -196,6 +196,7 @@ export function createThreads(deps: ThreadsDeps): Threads {
       const threads = await api.fetchThreads();
       if (generation !== threadListGeneration) return null;
       store.patch({ threads: [...threads] });
+      outbox.rehome(new Set(threads.map((t) => t.id)));
       return threads.eventId ?? null;
     } catch {
       // The list stays as it was meanwhile.
@@ -291,6 +292,7 @@ export function createThreads(deps: ThreadsDeps): Threads {
       rollBack(HIDE_FAILED_TEXT);
       return;
     }
+    outbox.discard(id);
     await refreshThreads();
   }
 
