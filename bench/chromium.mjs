@@ -17,7 +17,8 @@ export const clientDir = () => resolve(process.env.BENCH_DIST ?? 'dist');
 export async function startBuiltServer(settings = {}) {
   const dataDir = mkdtempSync(join(tmpdir(), 'quorel-bench-'));
   const { startServer } = await import(pathToFileURL(resolve('build/server/server.js')).href);
-  const server = await startServer({ port: 0, dataDir, agentPace: 'fast', clientDir: clientDir(), ...settings }, { env: {} });
+  // Benchmarks seed long conversations through the send path: no per-minute limit on sends.
+  const server = await startServer({ port: 0, dataDir, agentPace: 'fast', sendsPerMinute: 100000, clientDir: clientDir(), ...settings }, { env: {} });
   return {
     server,
     async stop() {
@@ -225,4 +226,49 @@ export async function workerMessageCosts(browser) {
     costs.push((task.dur + (frame?.dur ?? 0)) / 1000);
   });
   return costs;
+}
+
+/** A phone-sized page (390 × 844, touch), as the phone benchmarks open the app in. */
+export async function phonePage(browser) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'fr-FR' });
+  return context.newPage();
+}
+
+/** Slows the page's CPU `rate` times, as a mid-range phone; gives the CDP session. */
+export async function throttleCpu(page, rate = 4) {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  return cdp;
+}
+
+/**
+ * The benchmarks' answer at a model's pace: one delta every `everyMs`, each with the whole text so far (as the
+ * server sends it), `deltas` of them; resolves once the last one is sent.
+ */
+export async function sendPacedAnswer(server, userId, threadId, messageId, { everyMs = 20, deltas = 500 } = {}) {
+  const started = Date.now();
+  for (let i = 1; i <= deltas; i++) {
+    server.ctx.chat.delta(userId, threadId, messageId, answer.slice(0, Math.round((i * ANSWER_CHARS) / deltas)));
+    // Paced on the clock rather than by sleeps, so that a late timer does not stretch the stream.
+    const due = started + i * everyMs - Date.now();
+    if (due > 0) await sleep(due);
+  }
+}
+
+/**
+ * Wheels the page's scrolling column at `selector` by `dy` per step, `everyMs` apart, until it reaches its top
+ * (dy < 0) or its bottom (dy > 0); resolves with the time it took, in ms.
+ */
+export async function wheelTo(page, selector, dy, everyMs = 30, timeoutMs = 120000) {
+  const started = Date.now();
+  const box = await page.locator(selector).boundingBox();
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  const arrived = () =>
+    page.$eval(selector, (el, down) => (down ? el.scrollHeight - el.scrollTop - el.clientHeight <= 1 : el.scrollTop <= 0), dy > 0);
+  while (!(await arrived())) {
+    if (Date.now() - started > timeoutMs) throw new Error(`${selector} did not reach its ${dy > 0 ? 'bottom' : 'top'}`);
+    await page.mouse.wheel(0, dy);
+    await sleep(everyMs);
+  }
+  return Date.now() - started;
 }

@@ -1,6 +1,15 @@
 #!/usr/bin/env node
-// A conversation of 2,000 messages in a real browser: time from the snapshot's arrival to the first paint of
-// its rows, and what a `delta` costs on it, read three ways.
+// A conversation of 2,000 messages in a real browser.
+// First, as a phone reads it: 390 px, the CPU slowed 4× (CDP Emulation.setCPUThrottlingRate). Open it (the time
+// from the snapshot's arrival to the first paint of its rows, budget 300 ms), wheel up to its top, stream an answer
+// at a model's pace (one delta every 20 ms, each with the whole text) while the user is up there, then wheel back
+// down to the bottom. The longest task of the scroll up and of the stream (budget: none over 50 ms, read with a
+// long-task observer), the most elements the list held at any frame (budget 3,000), how far the row the user
+// reads moved while the answer streamed (it must not move), and that the bottom rule holds once back. Beside it,
+// in the same run and on the same slowed phone page, the floor: a bare page that fetches the same snapshot and
+// shows one text of it, wheels through the same 2,000 texts as plain paragraphs, and sets one element's text on
+// every delta of the same stream.
+// Then, on a desktop page at full speed, what a `delta` costs on it, read three ways:
 // 1. As a stream brings them: the benchmarks' 20 KB answer as 5,000 deltas into this conversation. All the page's
 //    main-thread task time (Performance.getMetrics TaskDuration) from the first delta sent until the end of the
 //    answer is on screen, plus 300 ms, minus the page's idle time over as long a span, divided by the deltas:
@@ -22,16 +31,20 @@ import {
   launchChromium,
   longTasks,
   openApp,
+  phonePage,
   printTrace,
   seedConversation,
   sendAnswer,
+  sendPacedAnswer,
   sleep,
   startBuiltServer,
   startLightTrace,
   startTrace,
   stopTrace,
   taskTime,
+  throttleCpu,
   watchLongTasks,
+  wheelTo,
   workerMessageCosts,
 } from './chromium.mjs';
 
@@ -112,9 +125,143 @@ async function handlingCosts(page, userId, threadId) {
   return (await workerMessageCosts(page.context().browser())).sort((a, b) => a - b);
 }
 
+const PHONE_STREAM = { everyMs: 20, deltas: 500 };
+
+/** In the page from its start: when the row `id` first stands on screen, and the most elements in the column. */
+function watchOpening(page, id) {
+  return page.addInitScript((rowId) => {
+    window.__painted = null;
+    window.__mostElements = 0;
+    const watch = () => {
+      const column = document.querySelector('.thread');
+      if (column) window.__mostElements = Math.max(window.__mostElements, column.getElementsByTagName('*').length);
+      if (window.__painted === null && document.querySelector(`.msg[data-id="${rowId}"]`)) {
+        requestAnimationFrame(() => (window.__painted = performance.now()));
+      }
+      requestAnimationFrame(watch);
+    };
+    requestAnimationFrame(watch);
+  }, id);
+}
+
+/** The row at the top of the column (its id) and where it stands on screen. */
+const rowOnTop = (page) =>
+  page.$eval('.thread', (column) => {
+    const top = column.getBoundingClientRect().top;
+    const row = [...column.querySelectorAll('.msg[data-id]')].find((el) => el.getBoundingClientRect().bottom > top);
+    return { id: row.dataset.id, y: row.getBoundingClientRect().top };
+  });
+
+const longest = async (page) => Math.max(0, ...(await longTasks(page)));
+
+/** The phone readings of the app (see the head of this file). */
+async function phoneApp(browser, server, { userId, threadId, session }) {
+  const page = await phonePage(browser);
+  try {
+    await throttleCpu(page);
+    await watchOpening(page, `m_phone_${MESSAGES - 1}`);
+    await openApp(page, server, session);
+    await page.waitForFunction(() => window.__painted !== null, null, { timeout: 60000 });
+    const opened = await page.evaluate(() => {
+      const entry = performance.getEntriesByType('resource').find((e) => e.name.includes('/api/v0/thread'));
+      return window.__painted - entry.responseEnd;
+    });
+    await sleep(1000);
+
+    await watchLongTasks(page);
+    const upMs = await wheelTo(page, '.thread', -1000);
+    await sleep(300);
+    const up = await longest(page);
+
+    await watchLongTasks(page);
+    const before = await rowOnTop(page);
+    await sendPacedAnswer(server, userId, threadId, 'm_phone_answer', PHONE_STREAM);
+    await sleep(500);
+    const streamed = await longest(page);
+    const after = await rowOnTop(page);
+    const moved = after.id === before.id ? Math.abs(after.y - before.y) : Infinity;
+
+    await watchLongTasks(page);
+    const downMs = await wheelTo(page, '.thread', 1000);
+    await sleep(300);
+    const down = await longest(page);
+    // Back at the bottom, the column follows the content again: a new answer stays in view.
+    await sendPacedAnswer(server, userId, threadId, 'm_phone_answer2', { everyMs: 20, deltas: 50 });
+    await answerShown(page);
+    const follows = await page.$eval('.thread', (el) => el.scrollHeight - el.scrollTop - el.clientHeight <= 1);
+    const elements = await page.evaluate(() => window.__mostElements);
+    return { opened, up, upMs, streamed, moved, down, downMs, follows, elements };
+  } finally {
+    await page.context().close();
+  }
+}
+
+/** The same steps in a bare page of the same origin on the same slowed phone page: the floor. */
+async function phoneFloor(browser, server, { userId, threadId, session }) {
+  const page = await phonePage(browser);
+  try {
+    await page.context().addCookies([{ name: 'quorel_session', value: session, url: server.url, httpOnly: true, sameSite: 'Lax' }]);
+    await page.goto(`${server.url}/app/version.json`);
+    await throttleCpu(page);
+    // One text of the snapshot on screen.
+    const opened = await page.evaluate(async () => {
+      document.documentElement.innerHTML = '<body style="margin:0"><p id="one"></p></body>';
+      const answer = await fetch('/api/v0/thread');
+      const { messages } = await answer.json();
+      const entry = performance.getEntriesByType('resource').find((e) => e.name.includes('/api/v0/thread'));
+      document.getElementById('one').textContent = messages[messages.length - 1].text;
+      window.__texts = messages.map((m) => m.text ?? '');
+      return new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(performance.now() - entry.responseEnd))));
+    });
+    // The same texts as plain paragraphs in a scrolling column, every one drawn.
+    await page.evaluate(() => {
+      document.body.innerHTML = '<div id="col" style="height:100vh;overflow-y:auto;font:15px/1.4 sans-serif;padding:0 12px"></div><p id="one"></p>';
+      const col = document.getElementById('col');
+      col.append(...window.__texts.map((t) => Object.assign(document.createElement('p'), { textContent: t })));
+      col.scrollTop = col.scrollHeight;
+    });
+    await sleep(1000);
+    await watchLongTasks(page);
+    await wheelTo(page, '#col', -1000);
+    await sleep(300);
+    const up = await longest(page);
+    await watchLongTasks(page);
+    await page.evaluate(() => {
+      const one = document.getElementById('one');
+      new EventSource('/api/v0/events').addEventListener('delta', (e) => (one.textContent = JSON.parse(e.data).text));
+    });
+    await sleep(1000);
+    await sendPacedAnswer(server, userId, threadId, 'm_floor_answer', PHONE_STREAM);
+    await sleep(500);
+    const streamed = await longest(page);
+    return { opened, up, streamed };
+  } finally {
+    await page.context().close();
+  }
+}
+
+/** Prints the phone readings beside their floor; tells whether they keep their budgets. */
+async function phone(browser, server) {
+  const seeded = seedConversation(server.ctx, MESSAGES, 'm_phone');
+  const app = await phoneApp(browser, server, seeded);
+  const floor = await phoneFloor(browser, server, seeded);
+  const task = (ms) => (ms === 0 ? 'none over 50 ms' : `longest ${ms.toFixed(0)} ms`);
+  console.log(`phone, 390 px, CPU 4×, ${MESSAGES} messages (floor: a bare page, same steps):`);
+  console.log(`  opening: rows painted ${app.opened.toFixed(0)} ms after the snapshot arrived (budget 300 ms; floor ${floor.opened.toFixed(0)} ms)`);
+  console.log(`  wheeling up to the top (${(app.upMs / 1000).toFixed(1)} s): ${task(app.up)} (budget none over 50 ms; floor ${task(floor.up)})`);
+  console.log(
+    `  an answer streamed while up there (${PHONE_STREAM.deltas} deltas, ${PHONE_STREAM.everyMs} ms apart): ${task(app.streamed)} ` +
+      `(budget none over 50 ms; floor ${task(floor.streamed)}); the row read moved ${app.moved.toFixed(1)} px (must be 0)`,
+  );
+  console.log(`  wheeling back down (${(app.downMs / 1000).toFixed(1)} s): ${task(app.down)}; then a new answer ${app.follows ? 'stays in view' : 'is NOT followed'}`);
+  console.log(`  elements in the list at any frame: at most ${app.elements} (budget 3,000)`);
+  return app.opened <= 300 && app.up === 0 && app.streamed === 0 && app.moved < 1 && app.follows && app.elements <= 3000;
+}
+
 const { server, stop } = await startBuiltServer();
 const browser = await launchChromium();
 try {
+  const phoneKept = await phone(browser, server);
   const { userId, threadId, session } = seedConversation(server.ctx, MESSAGES);
   const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
   // Note when the rows first stand on screen: the frame after the last message's row was added. (Only the
@@ -197,7 +344,7 @@ try {
     `one delta at a time, with all the reveal frames it starts: ${spentEach.toFixed(2)} ms each; ` +
       `a bare page growing one paragraph by the same steps: ${floor.toFixed(2)} ms (not held against the budget)`,
   );
-  process.exitCode = painted - arrived <= 200 && streamed <= 4 && handled <= 4 ? 0 : 1;
+  process.exitCode = phoneKept && painted - arrived <= 200 && streamed <= 4 && handled <= 4 ? 0 : 1;
 } finally {
   await browser.close();
   await stop();

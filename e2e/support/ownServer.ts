@@ -9,23 +9,29 @@ import { addSessionCookie } from './session';
 interface Running {
   url: string;
   port: number;
-  ctx: {
-    createUser(fields: { label: string; company?: string }): { id: string };
-    openSession(userId: string): string;
-    chat: {
-      currentThread(userId: string): { id: string };
-      delta(userId: string, threadId: string, messageId: string, text: string): void;
-    };
-  };
+  ctx: ServerContext;
   close(): Promise<void>;
+}
+
+/** What stories reach of the server's insides: its users, and the chat to seed conversations and play an agent. */
+export interface ServerContext {
+  createUser(fields: { label: string; company?: string }): { id: string };
+  openSession(userId: string): string;
+  chat: {
+    postText(userId: string, fields: { text: string }): unknown;
+    addAgentMessage(userId: string, threadId: string, message: { id: string; kind: 'text'; text: string }): unknown;
+    currentThread(userId: string): { id: string };
+    delta(userId: string, threadId: string, messageId: string, text: string): void;
+  };
 }
 
 type StartServer = (settings: object, options: object) => Promise<Running>;
 
 export interface OwnServer {
   readonly url: string;
-  /** Signs the page in as a fresh user of this server and opens the app; gives the user's id. */
-  signIn(page: Page): Promise<string>;
+  /** Signs the page in as a fresh user of this server and opens the app; gives the user's id. `prepare` runs
+   *  before the app opens (to seed the user's conversation). */
+  signIn(page: Page, prepare?: (ctx: ServerContext, userId: string) => void): Promise<string>;
   /** Streams `text` as the whole text so far of the agent's answer `messageId` in the user's conversation. */
   delta(userId: string, messageId: string, text: string): void;
   halt(): Promise<void>;
@@ -45,8 +51,9 @@ export async function startOwnServer(options: { clientDir?: string; settings?: o
   const port = server.port;
   return {
     url: server.url,
-    async signIn(page) {
+    async signIn(page, prepare) {
       const user = server!.ctx.createUser({ label: 'Alex Durand', company: 'Maison Redémarrage SAS' });
+      prepare?.(server!.ctx, user.id);
       const cookie = server!.ctx.openSession(user.id);
       await addSessionCookie(page, cookie.slice(cookie.indexOf('=') + 1), server!.url);
       await page.goto(`${server!.url}/app/`);

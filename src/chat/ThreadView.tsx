@@ -1,7 +1,8 @@
 // The conversation pane: empty state, rows with their day chips, and the typing indicator, in the kit's column.
 import type { ComponentChildren } from 'preact';
 import { memo } from 'preact/compat';
-import { MessageList, useKitComposerState, type FrameScheduler, type KitMessage } from '../kit';
+import { useMemo } from 'preact/hooks';
+import { MessageList, useKitComposerState, useKitMessages, type FrameScheduler, type KitMessage } from '../kit';
 import type { Presence } from '../state/types';
 import { EmptyState } from './EmptyState';
 import { MessageRow, recordOf } from './MessageRow';
@@ -32,11 +33,37 @@ const RowGroup = memo(
 );
 
 /**
+ * The chip of the day the first drawn row belongs to, when that day's chip is on a row above the drawn ones in
+ * the same run of days: it is drawn at the top of the first section so that it stays pinned while the rest of its
+ * day scrolls by.
+ */
+function carriedChip(all: readonly KitMessage[], offset: number, dayChips: ReadonlyMap<string, string>): string | undefined {
+  const first = offset > 0 && offset < all.length ? recordOf(all[offset]) : undefined;
+  if (!first || dayChips.has(first.id)) return undefined;
+  const day = dayKeyOf(first);
+  for (let i = offset - 1; i >= 0; i--) {
+    const record = recordOf(all[i]);
+    if (!record) continue;
+    if (dayKeyOf(record) !== day) return undefined;
+    const chip = dayChips.get(record.id);
+    if (chip !== undefined) return chip;
+  }
+  return undefined;
+}
+
+/**
  * The rows in sections, one per run of messages of the same day, so that a day's chip stays pinned only while
  * its own rows scroll under it. Within a section, rows are grouped by their place in the whole list. The typing
- * indicator closes the last section, so that it follows the last row as a sibling.
+ * indicator closes the last section, so that it follows the last row as a sibling, once the rows drawn reach the
+ * end of the list.
  */
-function sections(visible: readonly KitMessage[], offset: number, dayChips: ReadonlyMap<string, string>, typing: ComponentChildren) {
+function sections(
+  visible: readonly KitMessage[],
+  offset: number,
+  dayChips: ReadonlyMap<string, string>,
+  typing: ComponentChildren,
+  carried: string | undefined,
+) {
   // The kit's placeholder has no day of its own: it stays with the rows before it.
   let last = '';
   const days = visible.map((m) => {
@@ -62,6 +89,11 @@ function sections(visible: readonly KitMessage[], offset: number, dayChips: Read
     used.add(day);
     out.push(
       <div key={key} class="day-group">
+        {start === 0 && carried !== undefined && (
+          <div class="day-chip-row carried">
+            <span class="day-chip">{carried}</span>
+          </div>
+        )}
         {rows}
         {end === visible.length && typing}
       </div>,
@@ -72,15 +104,31 @@ function sections(visible: readonly KitMessage[], offset: number, dayChips: Read
   return out;
 }
 
+interface SectionsProps {
+  all: readonly KitMessage[];
+  visible: readonly KitMessage[];
+  offset: number;
+  dayChips: ReadonlyMap<string, string>;
+  typing: ComponentChildren;
+}
+
+function Sections({ all, visible, offset, dayChips, typing }: SectionsProps) {
+  // Looked for again only when the window's first row or the days change, not on every streamed delta.
+  const first = all[offset];
+  const carried = useMemo(() => carriedChip(all, offset, dayChips), [first, offset, dayChips]);
+  return <>{sections(visible, offset, dayChips, typing, carried)}</>;
+}
+
 function ThreadPane({ presence, frames }: { presence: Presence; frames?: FrameScheduler }) {
   const { dayChips, isEmpty, isLoading } = useThreadSlice();
   const composer = useKitComposerState();
+  const all = useKitMessages();
   return (
-    <MessageList class="thread" frames={frames}>
-      {(visible, offset) => (
+    <MessageList class="thread" frames={frames} rowAttribute="data-id">
+      {(visible, offset, last) => (
         <>
           {isEmpty && !isLoading && <EmptyState onStarter={composer.setText} />}
-          {sections(visible, offset, dayChips, <TypingIndicator presence={presence} />)}
+          <Sections all={all} visible={visible} offset={offset} dayChips={dayChips} typing={last && <TypingIndicator presence={presence} />} />
         </>
       )}
     </MessageList>

@@ -3,8 +3,9 @@
 // new-message callback, a conversation-list adapter and the current conversation id. The kit gives back:
 // the converted list (with a content-less running placeholder while the assistant has not answered yet),
 // a composer per conversation (Enter sends, blank never sends, emptied on a switch except when leaving
-// "head"; it never moves focus), a scrolling column that sticks to the bottom in display frames and opens a
-// long list on its newest rows (older ones are drawn as the user scrolls up), and the list adapter with
+// "head"; it never moves focus), a scrolling column that sticks to the bottom in display frames and draws only
+// the rows around the view (the caller marks each row's first element with the row attribute, so that the column
+// can measure the rows and hold what is on screen in place), and the list adapter with
 // current-marker and arrow-key helpers. It draws no bubbles and has no styles: the
 // caller styles the column (a scroll container, `overflow-anchor: none`) and everything in it.
 export type * from './types';
@@ -13,7 +14,8 @@ export type { KitRuntimeProps } from './runtime';
 export { ComposerInput, ComposerSend, isSubmitKey, useKitComposer, useKitComposerState } from './composer';
 export type { KitComposer } from './composer';
 export { isBlank, type ComposerState } from './composerState';
-export { MORE_ROWS, MessageList, NEAR_TOP_PX, WINDOW_ROWS } from './MessageList';
+export { MessageList, ROW_ATTRIBUTE } from './MessageList';
+export { WINDOW_SCREENS } from './windowing';
 export { browserFrames, createViewport, type FrameScheduler, type ScrollBox, type Viewport } from './viewport';
 export {
   currentMarker,

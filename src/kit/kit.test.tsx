@@ -4,10 +4,7 @@ import {
   ComposerInput,
   ComposerSend,
   KitRuntimeProvider,
-  MORE_ROWS,
   MessageList,
-  NEAR_TOP_PX,
-  WINDOW_ROWS,
   currentMarker,
   threadListContainerProps,
   threadTriggerProps,
@@ -199,33 +196,39 @@ describe('messages', () => {
   });
 });
 
+/** Display frames that run when the test says so, and resize observers the test calls itself. */
+function fakeLayoutClock() {
+  const queue = new Map<number, () => void>();
+  let next = 0;
+  const frames: FrameScheduler & { run(): void } = {
+    request: (cb) => queue.set(++next, cb) && next,
+    cancel: (handle) => queue.delete(handle as number),
+    run: () => {
+      const due = [...queue.values()];
+      queue.clear();
+      act(() => due.forEach((cb) => cb()));
+    },
+  };
+  const observed: ((entries: ResizeObserverEntry[]) => void)[] = [];
+  vi.stubGlobal(
+    'ResizeObserver',
+    class {
+      constructor(cb: (entries: ResizeObserverEntry[]) => void) {
+        observed.push(cb);
+      }
+      observe() {}
+      disconnect() {}
+    },
+  );
+  return { frames, observed };
+}
+
 describe('message list scrolling', () => {
   let frames: FrameScheduler & { run(): void };
-  let observed: (() => void)[];
+  let observed: ((entries: ResizeObserverEntry[]) => void)[];
 
   beforeEach(() => {
-    const queue = new Map<number, () => void>();
-    let next = 0;
-    frames = {
-      request: (cb) => queue.set(++next, cb) && next,
-      cancel: (handle) => queue.delete(handle as number),
-      run: () => {
-        const due = [...queue.values()];
-        queue.clear();
-        due.forEach((cb) => cb());
-      },
-    };
-    observed = [];
-    vi.stubGlobal(
-      'ResizeObserver',
-      class {
-        constructor(cb: () => void) {
-          observed.push(cb);
-        }
-        observe() {}
-        disconnect() {}
-      },
-    );
+    ({ frames, observed } = fakeLayoutClock());
   });
   afterEach(() => vi.unstubAllGlobals());
 
@@ -238,7 +241,7 @@ describe('message list scrolling', () => {
       el,
       grow(by: number) {
         height += by;
-        act(() => observed.forEach((cb) => cb()));
+        act(() => observed.forEach((cb) => cb([])));
       },
       userScroll(to: number) {
         el.scrollTop = to;
@@ -252,7 +255,6 @@ describe('message list scrolling', () => {
       {(visible) => visible.map((m) => <p key={m.id}>{m.id}</p>)}
     </MessageList>
   );
-  const drawn = () => screen.queryAllByText(/^m\d+$/).map((p) => p.textContent);
 
   it('jumps to the bottom when messages first appear, on a switch, and when the assistant starts', () => {
     const k = mount(ui, { conversationId: 't1' });
@@ -294,30 +296,150 @@ describe('message list scrolling', () => {
     expect(c.el.scrollTop).toBe(2800);
   });
 
-  it('opens a long conversation on its last rows and draws older ones, in place, as the user nears the top', () => {
-    const total = WINDOW_ROWS + 2 * MORE_ROWS + 50;
-    const list = Array.from({ length: total }, (_, i) => ({ id: `m${i}` }));
+});
+
+describe('message list window', () => {
+  let frames: FrameScheduler & { run(): void };
+  let observed: ((entries: ResizeObserverEntry[]) => void)[];
+  /** Row heights by id; rows not named here are 40, 70, 100 or 130 px by their number. */
+  let heights: Map<string, number>;
+  const heightOf = (id: string) => heights.get(id) ?? 40 + (Number(id.replace(/\D/g, '')) % 4) * 30;
+
+  /**
+   * A layout for jsdom: the column is 500 px high at the top of the page; in it, the block before the rows, the
+   * rows one after the other, the block after them. The column's scroll position is clamped as a browser does.
+   */
+  function layout() {
+    const el = document.querySelector('.thread') as HTMLElement;
+    const [before, inner, after] = Array.from(el.children) as HTMLElement[];
+    const px = (block: HTMLElement) => parseFloat(block.style.height) || 0;
+    const places = () => {
+      const at = new Map<Element, number>();
+      let y = px(before);
+      for (const row of inner.querySelectorAll('[data-kit-row]')) {
+        at.set(row, y);
+        y += heightOf(row.getAttribute('data-kit-row')!);
+      }
+      return { at, height: y + px(after) };
+    };
+    let top = 0;
+    Object.defineProperty(el, 'clientHeight', { configurable: true, get: () => 500 });
+    Object.defineProperty(el, 'scrollHeight', { configurable: true, get: () => places().height });
+    Object.defineProperty(el, 'scrollTop', {
+      configurable: true,
+      get: () => top,
+      set: (v: number) => (top = Math.max(0, Math.min(v, places().height - 500))),
+    });
+    vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(function (this: Element) {
+      const at = this === el ? top : places().at.get(this);
+      const y = (at ?? 0) - top;
+      const h = this === el ? 500 : at === undefined ? 0 : heightOf(this.getAttribute('data-kit-row')!);
+      return { top: y, bottom: y + h, left: 0, right: 390, width: 390, height: h, x: 0, y } as DOMRect;
+    });
+    const rows = () => Array.from(inner.querySelectorAll('[data-kit-row]'));
+    return {
+      el,
+      drawn: () => rows().map((r) => r.getAttribute('data-kit-row')),
+      /** The row at the top of the view and where it stands, to the pixel. */
+      onTop() {
+        const row = rows().find((r) => r.getBoundingClientRect().bottom > 0)!;
+        return { id: row.getAttribute('data-kit-row'), y: Math.round(row.getBoundingClientRect().top) };
+      },
+      userScroll(to: number) {
+        el.scrollTop = to;
+        fireEvent.scroll(el);
+      },
+      /** The browser laid out again (a row grew): the resize observers are told. */
+      relayout: () => act(() => observed.forEach((cb) => cb([]))),
+      atBottom: () => el.scrollTop === el.scrollHeight - 500,
+    };
+  }
+
+  beforeEach(() => {
+    ({ frames, observed } = fakeLayoutClock());
+    heights = new Map();
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.restoreAllMocks();
+  });
+
+  const ui = () => (
+    <MessageList class="thread" frames={frames}>
+      {(visible) => visible.map((m) => <p key={m.id} data-kit-row={m.id}>{m.id}</p>)}
+    </MessageList>
+  );
+  const rowsOf = (n: number, prefix = 'm'): Rec[] => Array.from({ length: n }, (_, i) => ({ id: `${prefix}${i}` }));
+  const total = (list: readonly Rec[]) => list.reduce((sum, m) => sum + heightOf(m.id), 0);
+
+  it('draws only the rows around the view from the bottom to the top of a long list, holding what is read in place', () => {
+    const list = rowsOf(1000);
     const k = mount(ui, { conversationId: 't1' });
-    const c = column(() => c.el.querySelectorAll('p').length * 50);
+    const c = layout();
     k.update({ messages: list });
-    expect(drawn()).toHaveLength(WINDOW_ROWS);
-    expect(drawn()[0]).toBe(`m${total - WINDOW_ROWS}`);
     frames.run();
-    expect(c.el.scrollTop).toBe(WINDOW_ROWS * 50 - 500);
+    expect(c.atBottom()).toBe(true);
+    expect(c.drawn().at(-1)).toBe('m999');
+    expect(c.drawn().length).toBeLessThan(50);
 
-    k.update({ messages: [...list, { id: `m${total}` }] });
-    expect(drawn().at(-1)).toBe(`m${total}`);
+    // Up to the top, 300 px at a time: the row on top of the view stays where the scroll put it, whatever the
+    // rows drawn or dropped above and below it, and never more than a few screens of rows are drawn.
+    let most = 0;
+    while (c.el.scrollTop > 0) {
+      const to = c.el.scrollTop - 300;
+      c.el.scrollTop = to;
+      const seen = c.onTop();
+      fireEvent.scroll(c.el);
+      expect(c.onTop()).toEqual(seen);
+      most = Math.max(most, c.drawn().length);
+    }
+    expect(c.drawn()[0]).toBe('m0');
+    expect(most).toBeLessThan(50);
+    // Every row has been drawn once: the blocks around the drawn rows are as tall as the rows they stand for.
+    expect(c.el.scrollHeight).toBe(total(list));
 
-    c.userScroll(NEAR_TOP_PX - 100);
-    expect(drawn()).toHaveLength(WINDOW_ROWS + 1 + MORE_ROWS);
-    expect(c.el.scrollTop).toBe(NEAR_TOP_PX - 100 + MORE_ROWS * 50);
-    c.userScroll(NEAR_TOP_PX + 1000);
-    expect(drawn()).toHaveLength(WINDOW_ROWS + 1 + MORE_ROWS);
-    c.userScroll(NEAR_TOP_PX - 500);
-    expect(drawn()).toHaveLength(WINDOW_ROWS + 1 + 2 * MORE_ROWS);
+    // Another conversation opens on its own last rows.
+    k.update({ messages: rowsOf(300, 'x'), conversationId: 't2' });
+    frames.run();
+    expect(c.atBottom()).toBe(true);
+    expect(c.drawn().at(-1)).toBe('x299');
+  });
 
-    k.update({ messages: list.slice(0, WINDOW_ROWS + 20).map((m) => ({ id: `x${m.id}` })), conversationId: 't2' });
-    expect(screen.queryAllByText(/^xm/)).toHaveLength(WINDOW_ROWS);
+  it('rows coming, going or growing above the view and an answer streaming below leave it in place; back at the bottom it follows', () => {
+    let list = rowsOf(300);
+    const k = mount(ui, { conversationId: 't1', messages: list });
+    const c = layout();
+    k.update({ messages: [...list] });
+    frames.run();
+    for (let i = 0; i < 20; i++) c.userScroll(c.el.scrollTop - 400);
+    const seen = c.onTop();
+
+    list = [...rowsOf(5, 'new'), ...list];
+    k.update({ messages: list });
+    expect(c.onTop()).toEqual(seen);
+    list = list.slice(15);
+    k.update({ messages: list });
+    expect(c.onTop()).toEqual(seen);
+    // A drawn row above the view grows (an image came in).
+    const above = c.drawn()[0]!;
+    heights.set(above, heightOf(above) + 250);
+    c.relayout();
+    expect(c.onTop()).toEqual(seen);
+    // The answer grows at the end, below the view.
+    const last = list.length - 1;
+    for (let i = 1; i <= 5; i++) {
+      heights.set(list[last].id, 100 * i);
+      list = [...list.slice(0, last), { id: list[last].id, text: `${i}` }];
+      k.update({ messages: list });
+      c.relayout();
+    }
+    expect(c.onTop()).toEqual(seen);
+
+    while (!c.atBottom()) c.userScroll(c.el.scrollTop + 400);
+    expect(c.drawn().at(-1)).toBe(list[last].id);
+    heights.set(list[last].id, 900);
+    c.relayout();
+    expect(c.atBottom()).toBe(true);
   });
 });
 

@@ -21,6 +21,8 @@ export interface ScrollBox {
 
 export interface Viewport {
   readonly atBottom: boolean;
+  /** A jump to the bottom waits for its frame. */
+  readonly jumping: boolean;
   /** Go to the bottom in the next frame, following the content from then on. */
   toBottom(): void;
   /** The content or the column changed size: called after layout and before paint (a resize observer), so
@@ -34,7 +36,8 @@ export interface Viewport {
 
 export const BOTTOM_SLACK_PX = 1;
 
-export function createViewport(box: ScrollBox, frames: FrameScheduler): Viewport {
+/** `jumped` is told after each jump to the bottom, in the same frame. */
+export function createViewport(box: ScrollBox, frames: FrameScheduler, jumped?: () => void): Viewport {
   let atBottom = true;
   let lastTop = box.scrollTop;
   let pending: unknown = null;
@@ -55,13 +58,18 @@ export function createViewport(box: ScrollBox, frames: FrameScheduler): Viewport
     pending = frames.request(() => {
       pending = null;
       // The user may have scrolled up since this was asked for.
-      if (atBottom) toEnd();
+      if (!atBottom) return;
+      toEnd();
+      jumped?.();
     });
   }
 
   return {
     get atBottom() {
       return atBottom;
+    },
+    get jumping() {
+      return pending !== null;
     },
     toBottom() {
       atBottom = true;
