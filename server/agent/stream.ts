@@ -22,52 +22,42 @@ export class AgentTimeout extends Error {
   }
 }
 
-/** Waits for `promise`, failing after `ms` or when `signal` aborts; the timer never outlives the wait. */
-function within<T>(promise: Promise<T>, ms: number, kind: TimeoutKind, signal: AbortSignal): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    if (signal.aborted) {
-      reject(signal.reason as Error);
-      return;
-    }
-    const onAbort = () => done(() => reject(signal.reason as Error));
-    const timer = setTimeout(() => done(() => reject(new AgentTimeout(kind))), Math.max(0, ms));
-    const done = (settle: () => void) => {
-      clearTimeout(timer);
-      signal.removeEventListener('abort', onAbort);
-      settle();
-    };
-    signal.addEventListener('abort', onAbort, { once: true });
-    promise.then(
-      (value) => done(() => resolve(value)),
-      (error: unknown) => done(() => reject(error as Error)),
-    );
-  });
-}
-
 /**
  * The source's steps, failing with AgentTimeout when the first one, a next one or the whole answer takes too
  * long, and with the signal's reason when it aborts. On any way out the source is told to stop, without waiting
- * for it: it may be stuck on the network, which the caller's abort takes care of.
+ * for it: it may be stuck on the network, which the caller's abort takes care of. A source yields a step per
+ * token or so: a step costs one race and a timer refresh, nothing more.
  */
 export async function* timed<T>(
   source: AsyncIterable<T>,
   limits: Pick<StreamLimits, 'firstEventMs' | 'idleMs' | 'runMs'>,
   signal: AbortSignal,
-  now: () => number = Date.now,
 ): AsyncGenerator<T> {
   const iterator = source[Symbol.asyncIterator]();
-  const deadline = now() + limits.runMs;
+  let fail!: (error: Error) => void;
+  const failed = new Promise<never>((_resolve, reject) => (fail = reject));
+  failed.catch(() => {});
+  const onAbort = () => fail(signal.reason as Error);
+  signal.addEventListener('abort', onAbort, { once: true });
+  if (signal.aborted) onAbort();
+  const deadline = setTimeout(() => fail(new AgentTimeout('run')), limits.runMs);
+  let quiet = setTimeout(() => fail(new AgentTimeout('first')), limits.firstEventMs);
   let first = true;
   try {
     for (;;) {
-      const left = deadline - now();
-      const step = first ? limits.firstEventMs : limits.idleMs;
-      const next = await within(iterator.next(), Math.min(step, left), step <= left ? (first ? 'first' : 'idle') : 'run', signal);
+      const next = await Promise.race([iterator.next(), failed]);
       if (next.done) return;
-      first = false;
+      if (first) {
+        first = false;
+        clearTimeout(quiet);
+        quiet = setTimeout(() => fail(new AgentTimeout('idle')), limits.idleMs);
+      } else quiet.refresh();
       yield next.value;
     }
   } finally {
+    clearTimeout(deadline);
+    clearTimeout(quiet);
+    signal.removeEventListener('abort', onAbort);
     iterator.return?.().catch(() => {});
   }
 }

@@ -1,0 +1,135 @@
+#!/usr/bin/env node
+// The server's cost of a streamed agent: CONVERSATIONS users write at once, each answered by a fake model server
+// (bench/fakeModel.mjs, its own process) that streams at a realistic pace. Prints the time from the model's first
+// token to the user's first `delta` (p50, p99; budget p99 under 100 ms), and the server's CPU per answer beside the
+// scripted agent's for the same users (budget: at most twice). The users' events are read from the server's event
+// hub, in process, the same way for both agents. Each agent has a round first that is not counted (compilation).
+// Usage: npm run build && node bench/agent.mjs
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+
+const CONVERSATIONS = 50;
+const ROUNDS = 3;
+const now = () => performance.timeOrigin + performance.now();
+
+async function startModel() {
+  const child = spawn(process.execPath, [resolve('bench/fakeModel.mjs')], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const port = await new Promise((resolvePort) => child.stdout.once('data', (data) => resolvePort(Number(String(data).trim()))));
+  return { url: `http://127.0.0.1:${port}`, stop: () => child.kill() };
+}
+
+async function startQuorel(settings) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'quorel-bench-'));
+  const { startServer } = await import(pathToFileURL(resolve('build/server/server.js')).href);
+  const server = await startServer({ port: 0, dataDir, clientDir: join(dataDir, 'none'), sendsPerMinute: 1000, ...settings }, { env: {} });
+  return {
+    ctx: server.ctx,
+    async stop() {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** One round: every user writes at once; resolves when all are answered, with each first delta's time. */
+async function round(ctx, users, label) {
+  const firstDelta = {};
+  const subscriptions = users.map((user) =>
+    ctx.hub.subscribe(user.id, {
+      send(live) {
+        if (live.event === 'delta' && firstDelta[user.marker] === undefined) firstDelta[user.marker] = now();
+      },
+      close() {},
+    }),
+  );
+  const cpu = process.cpuUsage();
+  const started = now();
+  for (const user of users) {
+    user.marker = `${label} : ${user.name}, où en est l'expédition ?`;
+    const { message, run } = ctx.chat.postText(user.id, { text: user.marker });
+    ctx.agent.onUserMessage(message, run);
+  }
+  await Promise.all(users.map((user) => ctx.agent.idle(user.id)));
+  const used = process.cpuUsage(cpu);
+  for (const { unsubscribe } of subscriptions) unsubscribe();
+  const answered = users.filter((user) => firstDelta[user.marker] !== undefined).length;
+  return { firstDelta, cpuMs: (used.user + used.system) / 1000, wallMs: now() - started, answered };
+}
+
+/** The floor of any agent that reads such a stream: the same answers fetched and read, bytes only. */
+async function bareReads(url) {
+  const read = async (i) => {
+    const response = await fetch(`${url}/v1/chat/completions`, {
+      method: 'POST',
+      body: JSON.stringify({ messages: [{ role: 'user', content: `lecture ${i}` }] }),
+    });
+    for await (const piece of response.body) void piece;
+  };
+  const perAnswer = [];
+  for (let r = 0; r <= ROUNDS; r++) {
+    const cpu = process.cpuUsage();
+    await Promise.all(Array.from({ length: CONVERSATIONS }, (_, i) => read(i)));
+    const used = process.cpuUsage(cpu);
+    if (r > 0) perAnswer.push((used.user + used.system) / 1000 / CONVERSATIONS);
+  }
+  return perAnswer;
+}
+
+const quantile = (values, q) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)];
+};
+
+function usersOf(ctx) {
+  return Array.from({ length: CONVERSATIONS }, (_, i) => {
+    const user = ctx.createUser({ label: `Banc ${i}`, company: `Maison Mesure ${i}` });
+    return { id: user.id, name: `utilisateur ${i}` };
+  });
+}
+
+const model = await startModel();
+const results = {};
+try {
+  for (const agent of ['scripted', 'openai']) {
+    const quorel = await startQuorel(
+      agent === 'openai'
+        ? { agent, agentUrl: `${model.url}/v1`, agentModel: 'bench', agentPace: 'normal' }
+        : { agent, agentPace: 'normal' },
+    );
+    const users = usersOf(quorel.ctx);
+    // A first round, not counted, so that both agents are measured with their code compiled.
+    await round(quorel.ctx, users, `${agent} warm-up`);
+    const rounds = [];
+    for (let r = 0; r < ROUNDS; r++) rounds.push(await round(quorel.ctx, users, `${agent} ${r}`));
+    await quorel.stop();
+    results[agent] = rounds;
+  }
+  const firsts = await (await fetch(`${model.url}/firsts`)).json();
+  const floor = quantile(await bareReads(model.url), 0.5);
+
+  const latencies = [];
+  for (const { firstDelta } of results.openai) {
+    for (const [marker, at] of Object.entries(firstDelta)) if (firsts[marker] !== undefined) latencies.push(at - firsts[marker]);
+  }
+  const perAnswer = (rounds) => rounds.map((r) => r.cpuMs / CONVERSATIONS);
+  const scripted = quantile(perAnswer(results.scripted), 0.5);
+  const streamed = quantile(perAnswer(results.openai), 0.5);
+  const p50 = quantile(latencies, 0.5);
+  const p99 = quantile(latencies, 0.99);
+  console.log(`${CONVERSATIONS} conversations at once, ${ROUNDS} rounds per agent`);
+  for (const agent of ['scripted', 'openai']) {
+    for (const [i, r] of results[agent].entries()) {
+      console.log(`  ${agent.padEnd(8)} round ${i + 1}: ${r.answered}/${CONVERSATIONS} answered in ${(r.wallMs / 1000).toFixed(1)} s, CPU ${r.cpuMs.toFixed(0)} ms (${(r.cpuMs / CONVERSATIONS).toFixed(2)} ms per answer)`);
+    }
+  }
+  console.log(`model's first token → user's first delta: p50 ${p50.toFixed(1)} ms, p99 ${p99.toFixed(1)} ms over ${latencies.length} answers (budget p99 < 100 ms) ${p99 < 100 ? 'OK' : 'OVER'}`);
+  console.log(`server CPU per answer (median round): scripted ${scripted.toFixed(2)} ms, model ${streamed.toFixed(2)} ms, ratio ${(streamed / scripted).toFixed(2)} (budget ≤ 2) ${streamed <= 2 * scripted ? 'OK' : 'OVER'}`);
+  // What no agent reading a model's stream can go under: fetching and reading the same bytes, nothing done with them.
+  console.log(`  floor: the same streams fetched and read, bytes only: ${floor.toFixed(2)} ms per answer (${(floor / scripted).toFixed(2)}× the scripted agent)`);
+  if (p99 >= 100 || streamed > 2 * scripted) process.exitCode = 1;
+} finally {
+  model.stop();
+}

@@ -1,0 +1,46 @@
+#!/usr/bin/env node
+// A fake OpenAI-compatible model server for the agent benchmark, on loopback, in its own process so that its
+// work is not counted as the Quorel server's. It streams a French answer of about 600 characters in tokens of a
+// few characters, at TOKENS_PER_S after FIRST_TOKEN_MS, and remembers when it wrote each answer's first token,
+// by the last user message of the request. GET /firsts returns those times (ms since the epoch, sub-ms).
+import { createServer } from 'node:http';
+
+const TOKENS_PER_S = Number(process.env.TOKENS_PER_S ?? 40);
+const FIRST_TOKEN_MS = Number(process.env.FIRST_TOKEN_MS ?? 250);
+const ANSWER =
+  "Je prépare vos expéditions à l'export : producteur, lignes, documents et déclarations. " +
+  'Pour **EXP-2025-0142**, il manque encore la date d’enlèvement et la liste de colisage.\n\n' +
+  '- la **facture commerciale**, en français ou en anglais ;\n- la **liste de colisage**, palette par palette ;\n' +
+  '- le **DAE**, car les vins sont soumis à accises ;\n- un *certificat d’origine*, si l’acheteur le demande.\n\n' +
+  'Dites-moi la destination et l’incoterm, et je vous propose le récapitulatif à confirmer.';
+const TOKENS = ANSWER.match(/.{1,5}/gsu);
+
+const now = () => performance.timeOrigin + performance.now();
+const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+const firsts = {};
+
+const server = createServer((req, res) => {
+  if (req.method === 'GET' && req.url === '/firsts') {
+    res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(firsts));
+    return;
+  }
+  let raw = '';
+  req.on('data', (piece) => (raw += piece));
+  req.on('end', async () => {
+    const body = JSON.parse(raw);
+    const marker = body.messages.filter((m) => m.role === 'user').at(-1)?.content ?? '';
+    res.writeHead(200, { 'content-type': 'text/event-stream' });
+    const write = (delta, finish = null) =>
+      res.write(`data: ${JSON.stringify({ object: 'chat.completion.chunk', choices: [{ index: 0, delta, finish_reason: finish }] })}\n\n`);
+    await sleep(FIRST_TOKEN_MS);
+    for (const [i, token] of TOKENS.entries()) {
+      if (res.destroyed) return;
+      write({ content: token });
+      if (i === 0) firsts[marker] = now();
+      await sleep(1000 / TOKENS_PER_S);
+    }
+    write({}, 'stop');
+    res.end('data: [DONE]\n\n');
+  });
+});
+server.listen(0, '127.0.0.1', () => console.log(String(server.address().port)));
