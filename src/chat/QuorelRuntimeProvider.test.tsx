@@ -66,16 +66,20 @@ describe('conversion', () => {
     expect([u.role, u.status, u.createdAt.getTime()]).toEqual(['user', undefined, Date.parse(user.ts)]);
   });
 
-  it('reconverts when streamingIds change, and only new records otherwise', () => {
+  it('converts again only the records that start or stop streaming, and new records', () => {
     const { patch } = mount();
-    const a = msg({ id: 'a' });
-    patch({ messages: [a], streamingIds: new Set(['a']) });
-    const first = kit.messages[0];
+    const [a, b, c] = [msg({ id: 'a' }), msg({ id: 'b' }), msg({ id: 'c', role: 'friend' })];
+    patch({ messages: [a, b, c], streamingIds: new Set(['a']) });
+    const [first, second, third] = kit.messages;
     expect(first.status).toEqual({ type: 'running' });
-    patch({ messages: [a, msg({ id: 'b' })] });
-    expect(kit.messages[0]).toBe(first);
+    patch({ messages: [a, b, c, msg({ id: 'd' })] });
+    expect(kit.messages.slice(0, 3)).toEqual([first, second, third]);
+    patch({ streamingIds: new Set(['b']) });
+    expect(kit.messages.map((m) => m.status?.type)).toEqual(['complete', 'running', undefined, 'complete']);
+    expect(kit.messages[2]).toBe(third);
     patch({ streamingIds: new Set() });
-    expect(kit.messages[0].status).toEqual({ type: 'complete', reason: 'stop' });
+    expect(kit.messages[1].status).toEqual({ type: 'complete', reason: 'stop' });
+    expect(kit.messages[2]).toBe(third);
   });
 
   it('joins the text parts of a composed message by line feeds and trims', () => {

@@ -50,7 +50,7 @@ function partOf(record: ChatMessage, running: boolean): KitPartInput | null {
   return { type: 'text', text };
 }
 
-// Every record is converted again when a new answer starts streaming; its date is read from its stamp once.
+// A record is converted again when its answer starts or stops streaming; its date is read from its stamp once.
 const createdDates = new WeakMap<ChatMessage, Date>();
 function createdAtOf(record: ChatMessage): Date {
   let date = createdDates.get(record);
@@ -64,9 +64,16 @@ function createdAtOf(record: ChatMessage): Date {
 const RUNNING: KitMessageInput['status'] = Object.freeze({ type: 'running' });
 const COMPLETE: KitMessageInput['status'] = Object.freeze({ type: 'complete', reason: 'stop' });
 
+/** The ids in one of the two sets and not in the other: the records whose streaming state changed. */
+export function streamingChanges(before: ReadonlySet<string>, after: ReadonlySet<string>): Set<string> {
+  const changed = new Set<string>();
+  for (const id of after) if (!before.has(id)) changed.add(id);
+  for (const id of before) if (!after.has(id)) changed.add(id);
+  return changed;
+}
+
 /** The conversion for one set of streaming ids; the kit caches its answers per record object. */
 export function makeConvert(streamingIds: ReadonlySet<string>) {
-  // Written out for each side rather than spread: the whole list goes through here at the start of each answer.
   return (record: ChatMessage): KitMessageInput => {
     const metadata = { custom: { [QUOREL_KEY]: record } };
     if (record.role === 'friend') {
@@ -175,7 +182,13 @@ export function QuorelRuntimeProvider(props: QuorelRuntimeProviderProps) {
   const currentThreadId = useChatField('currentThreadId');
   const live = useChatField('live');
 
-  const convert = useMemo(() => makeConvert(streamingIds), [streamingIds]);
+  // A new set of streaming ids converts again only the records that started or stopped streaming.
+  const shownStreaming = useRef<ReadonlySet<string> | null>(null);
+  const conversion = useMemo(() => {
+    const before = shownStreaming.current;
+    shownStreaming.current = streamingIds;
+    return { convert: makeConvert(streamingIds), reconvert: before === null ? undefined : streamingChanges(before, streamingIds) };
+  }, [streamingIds]);
   const running = presence.state !== 'idle';
 
   const onNew = useCallback(
@@ -237,7 +250,8 @@ export function QuorelRuntimeProvider(props: QuorelRuntimeProviderProps) {
     <ThreadSliceContext.Provider value={slice}>
       <KitRuntimeProvider
         messages={messages}
-        convert={convert}
+        convert={conversion.convert}
+        reconvert={conversion.reconvert}
         running={running}
         onNew={onNew}
         threadListAdapter={adapter}

@@ -1,6 +1,7 @@
 // Our chat view kit. Contract: the caller gives KitRuntimeProvider its records, a conversion to one-part
-// messages (cached per record object, redone only when the conversion is replaced), a running flag, a
-// new-message callback, a conversation-list adapter and the current conversation id. The kit gives back:
+// messages (cached per record object, redone only when the conversion is replaced, for every record or only
+// for those it names), a running flag, a new-message callback, a conversation-list adapter and the current
+// conversation id. The kit gives back:
 // the converted list (with a content-less running placeholder while the assistant has not answered yet),
 // a composer per conversation (Enter sends, blank never sends, emptied on a switch except when leaving
 // "head"; it never moves focus), a scrolling column that sticks to the bottom in display frames and draws only

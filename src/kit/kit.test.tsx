@@ -182,6 +182,25 @@ describe('messages', () => {
     expect(spy).toHaveBeenCalledTimes(4);
   });
 
+  it('converts again only the records a new conversion names, wherever they stand now', () => {
+    const [a, b, c] = [{ id: 'a' }, { id: 'b' }, { id: 'c' }];
+    const k = mount(() => <Probe />, { messages: [a, b, c] });
+    // Each new conversion marks what it converts as running, so the list shows which conversions it holds.
+    const named = (ids: string[], messages = [a, b, c]) => {
+      const next = vi.fn((r: Rec) => ({ ...convert(r), status: { type: 'running' as const } }));
+      k.update({ convert: next, reconvert: new Set(ids), messages });
+      return next.mock.calls.map(([r]) => r.id);
+    };
+    expect(named(['b'])).toEqual(['b']);
+    expect(shown()).toEqual(['a:assistant:1:-', 'b:assistant:1:running', 'c:assistant:1:-']);
+    // An unknown id converts nothing; a named record that moved is converted in its new place; a new record
+    // once, named or not.
+    expect(named(['x'])).toEqual([]);
+    expect(named(['a'], [b, c, a])).toEqual(['a']);
+    expect(named(['d'], [b, c, a, { id: 'd' }])).toEqual(['d']);
+    expect(shown()).toEqual(['b:assistant:1:running', 'c:assistant:1:-', 'a:assistant:1:running', 'd:assistant:1:running']);
+  });
+
   it('names a data part by what follows "data-"', () => {
     let seen: unknown;
     function Part() {

@@ -36,8 +36,10 @@ function toKitMessage(input: KitMessageInput): KitMessage {
 
 export interface KitRuntimeProps<T extends object> {
   messages: readonly T[];
-  /** Replace it (and only then) to have every record converted again. */
+  /** Replace it (and only then) to have records converted again: every one, or only those `reconvert` names. */
   convert: KitConvert<T>;
+  /** Given with a new `convert`: the ids of the only records whose conversion it changes; the others keep theirs. */
+  reconvert?: ReadonlySet<string>;
   running: boolean;
   onNew: KitOnNew;
   threadListAdapter: ThreadListAdapter;
@@ -46,13 +48,20 @@ export interface KitRuntimeProps<T extends object> {
 }
 
 export function KitRuntimeProvider<T extends object>(props: KitRuntimeProps<T>) {
-  const { messages, convert, running, conversationId } = props;
-  const cache = useMemo(() => new WeakMap<T, KitMessage>(), [convert]);
-  // The last records and their conversions: a streamed delta replaces one record of a long list, so the others
-  // are found by position before the cache is asked.
-  const last = useRef<{ cache: WeakMap<T, KitMessage>; records: readonly T[]; list: readonly KitMessage[] } | null>(null);
+  const { messages, convert, reconvert, running, conversationId } = props;
+  // The last records, their conversions and the conversion that made them: a streamed delta replaces one record
+  // of a long list, so the others are found by position before the cache is asked.
+  const last = useRef<{ convert: KitConvert<T>; cache: WeakMap<T, KitMessage>; records: readonly T[]; list: readonly KitMessage[] } | null>(
+    null,
+  );
 
   const converted = useMemo(() => {
+    let before = last.current;
+    // A new conversion starts afresh, unless it names the records it changes: the start or the end of a streamed
+    // answer changes one record of a long list.
+    const stale = before !== null && before.convert !== convert ? (reconvert ?? null) : null;
+    if (before !== null && before.convert !== convert && stale === null) before = null;
+    const cache = before?.cache ?? new WeakMap<T, KitMessage>();
     const lookup = (record: T): KitMessage => {
       let message = cache.get(record);
       if (!message) {
@@ -61,15 +70,27 @@ export function KitRuntimeProvider<T extends object>(props: KitRuntimeProps<T>) 
       }
       return message;
     };
-    const before = last.current?.cache === cache ? last.current : null;
     // A copy of the last conversions, patched where a record changed, in plain loops: this runs on every delta.
     const list = before ? before.list.slice(0, Math.min(messages.length, before.records.length)) : [];
+    const places: number[] = [];
+    if (before && stale !== null) {
+      // The named records are looked for from the end, where a streamed answer is.
+      let left = stale.size;
+      for (let i = before.records.length - 1; i >= 0 && left > 0; i--) {
+        if (!stale.has(before.list[i].id)) continue;
+        left--;
+        cache.delete(before.records[i]);
+        places.push(i);
+      }
+    }
     for (let i = 0; i < list.length; i++) if (messages[i] !== before!.records[i]) list[i] = lookup(messages[i]);
     for (let i = list.length; i < messages.length; i++) list.push(lookup(messages[i]));
-    last.current = { cache, records: messages, list };
+    // Where a named record stood, whatever stands now (it, converted again, or another record).
+    for (const i of places) if (i < messages.length) list[i] = lookup(messages[i]);
+    last.current = { convert, cache, records: messages, list };
     if (running && (list.length === 0 || list[list.length - 1].role !== 'assistant')) list.push(RUNNING_PLACEHOLDER);
     return list;
-  }, [messages, cache, convert, running]);
+  }, [messages, convert, reconvert, running]);
 
   const messagesValue = useMemo<KitMessagesValue>(
     () => ({ messages: converted, running, conversationId }),
