@@ -272,3 +272,88 @@ export async function wheelTo(page, selector, dy, everyMs = 30, timeoutMs = 1200
   }
   return Date.now() - started;
 }
+
+/**
+ * A TCP relay in front of the server that counts the bytes the server sends on each connection, as they go on the
+ * wire (headers, chunk framing and any compression included). Pages opened on `url` reach the server through it;
+ * `bytesTo(prefix)` is the total sent so far on connections whose latest request path starts with `prefix` (an
+ * event stream's answer never ends, so what follows its request on that connection is the stream).
+ */
+export async function wireCounter(server) {
+  const { createServer, connect } = await import('node:net');
+  const connections = new Set();
+  const relay = createServer((client) => {
+    const upstream = connect(server.port, 'localhost');
+    const conn = { path: '', sent: 0 };
+    connections.add(conn);
+    client.on('data', (chunk) => {
+      const line = /^[A-Z]+ (\S+) HTTP\//.exec(chunk.toString('latin1', 0, Math.min(chunk.length, 2048)));
+      if (line) conn.path = line[1];
+    });
+    upstream.on('data', (chunk) => (conn.sent += chunk.length));
+    client.pipe(upstream).on('error', () => {});
+    upstream.pipe(client).on('error', () => {});
+    const close = () => {
+      client.destroy();
+      upstream.destroy();
+    };
+    client.on('error', close).on('close', close);
+    upstream.on('error', close).on('close', close);
+  });
+  await new Promise((resolve) => relay.listen(0, resolve));
+  const port = relay.address().port;
+  return {
+    url: `http://localhost:${port}`,
+    port,
+    bytesTo(prefix) {
+      let total = 0;
+      for (const conn of connections) if (conn.path.startsWith(prefix)) total += conn.sent;
+      return total;
+    },
+    close() {
+      relay.close();
+    },
+  };
+}
+
+/** Records the time of every display frame from now on (one rAF callback each); read back with frameTimes(page). */
+export const watchFrames = (page) =>
+  page.evaluate(() => {
+    const times = (window.__frames = []);
+    const tick = (t) => {
+      times.push(t);
+      window.__frameHandle = requestAnimationFrame(tick);
+    };
+    window.__frameHandle = requestAnimationFrame(tick);
+  });
+
+/** Stops the frame recording; gives the wall times (as Date.now()) of the frames between `from` and `to`. */
+export const frameTimes = (page, from, to) =>
+  page.evaluate(
+    ([start, end]) => {
+      cancelAnimationFrame(window.__frameHandle);
+      return window.__frames.map((t) => performance.timeOrigin + t).filter((t) => t >= start && t <= end);
+    },
+    [from, to],
+  );
+
+/** The longest gap between consecutive frames, in ms. */
+export const longestGap = (times) => times.reduce((max, t, i) => (i === 0 ? 0 : Math.max(max, t - times[i - 1])), 0);
+
+/** A trace of task boundaries only: cheap enough to leave on while a page is measured. */
+export async function startTaskTrace(browser, page) {
+  await browser.startTracing(page, { categories: ['toplevel'] });
+}
+
+/** Stops the task trace: the longest task run on a renderer's main thread, in ms. */
+export async function longestTraced(browser) {
+  const { traceEvents } = JSON.parse((await browser.stopTracing()).toString('utf8'));
+  const mains = new Set(
+    traceEvents.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`),
+  );
+  let longest = 0;
+  for (const e of traceEvents) {
+    if (e.ph === 'X' && e.name === 'ThreadControllerImpl::RunTask' && mains.has(`${e.pid}:${e.tid}`)) longest = Math.max(longest, e.dur / 1000);
+  }
+  return longest;
+}

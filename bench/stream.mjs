@@ -1,131 +1,285 @@
 #!/usr/bin/env node
-// Streaming cost in a real browser: a 20 KB agent answer sent as 5,000 `delta` events into a conversation
-// of 200 messages. Prints the main-thread time spent while the events arrive and settle, and the longest task.
-// What is counted: all the page's main-thread task time (Performance.getMetrics TaskDuration) from the first
-// event sent until the end of the answer is on screen, plus 300 ms: receiving the worker's batches, the
-// reducer and store, every redraw, and every display frame of the reveal, up to its last one. The stream's
-// own reading and decoding runs in the worker and is not main-thread time.
-// The figure swings with the load of the machine (the count of reveal frames follows how long the stream takes
-// to arrive, and each frame costs more on a busy machine), so the stream is measured RUNS times, each time in a
-// fresh conversation and page, and the median is held against the budget; every run is printed.
-// Usage: npm run build && node bench/stream.mjs [--trace]   (--trace: one run, with a trace of it)
+// A streamed answer at the pace an agent writes it, in a real browser: an answer of headings, a table, lists and
+// long paragraphs, one delta every 20 ms for 30 s, each carrying the whole text so far (as the server sends
+// them), into a conversation of 300 messages; then the finished message, as the agent ends an answer.
+// Measured at 390 px with the CPU slowed 4× (a mid-range phone) and at 1280 px, each time beside the floor: a bare
+// page that receives the same stream on its own event source and sets one element's text from each event.
+// Figures, from the first delta until the finished answer is drawn:
+// - main-thread busy time (Performance.getMetrics TaskDuration), that of the floor beside it;
+// - the longest main-thread task (a trace of task boundaries) and the count over 50 ms (long-task entries);
+// - the longest gap between display frames (a callback on every frame);
+// - from the last delta sent to the frame that draws the finished answer;
+// - the bytes of the live stream as they went on the wire (a relay in front of the server counts them, headers,
+//   framing and compression included), against the answer's final size.
+// Budgets, at 390 px and 4×: no task and no frame gap over 50 ms, busy time at most 1.3 times the floor's, the
+// finished answer drawn at most 2 times as long after the last delta as in the floor, and the stream's bytes at
+// most 5 times the answer. The 1280 px run is printed beside it.
+// Usage: npm run build && node bench/stream.mjs
 import {
-  ANSWER_CHARS,
-  ANSWER_DELTAS,
-  ANSWER_END,
-  answerShown,
+  frameTimes,
   launchChromium,
+  longestGap,
+  longestTraced,
   longTasks,
   openApp,
   pageMetrics,
-  printTrace,
   seedConversation,
   seenToasts,
-  sendAnswer,
   sleep,
   startBuiltServer,
-  startTrace,
-  stopTrace,
-  taskTime,
+  startTaskTrace,
+  watchFrames,
   watchLongTasks,
   watchToasts,
+  wireCounter,
 } from './chromium.mjs';
 
-const TRACE = process.argv.includes('--trace');
+const MESSAGES = 300;
+const DELTA_MS = 20;
+const DELTAS = 1500;
+const END = 'Fin de la réponse du banc.';
+const EVENTS_PATH = '/api/v0/events';
 
-const MESSAGES = 200;
-const RUNS = TRACE ? 1 : 3;
+/** The agent's answer, in the light markup the client draws while it streams: about 7 KB. */
+function answerText() {
+  const para = (n) =>
+    `Pour l’expédition ${n}, le transitaire confirme l’enlèvement des palettes au chai jeudi à 9 h, avec le ` +
+    `certificat d’origine et la facture commerciale signés. Les vins voyagent en conteneur isotherme de vingt pieds ` +
+    `jusqu’au Havre, puis par le navire **CMA CGM Rhône** vers Montréal, où le courtier en douane attend la ` +
+    `déclaration préalable quarante-huit heures avant l’arrivée. Comptez trois semaines de mer et deux jours de ` +
+    `dédouanement si les étiquettes portent bien la mention bilingue exigée par la SAQ.`;
+  const rows = [
+    '| Lot | Producteur | Cartons | Poids (kg) |',
+    '| --- | --- | --- | --- |',
+    ...Array.from({ length: 8 }, (_, i) => `| L${i + 1} | Château ${['Lacombe', 'Pellerin', 'Sarrat', 'Vidal'][i % 4]} | ${40 + i * 6} | ${(40 + i * 6) * 16} |`),
+  ];
+  return [
+    '## Point sur vos expéditions vers le Canada',
+    '',
+    para(1),
+    '',
+    para(2),
+    '',
+    '### Ce qui part cette semaine',
+    '',
+    ...rows,
+    '',
+    para(3),
+    '',
+    '### Documents à préparer',
+    '',
+    '- Facture commerciale en deux exemplaires, signée et datée',
+    '- Certificat d’origine EUR.1 visé par la chambre de commerce',
+    '- Liste de colisage par palette, avec les numéros de lot',
+    '- Déclaration d’exportation (DAE) validée par la douane',
+    '',
+    para(4),
+    '',
+    '### Étapes jusqu’à la livraison',
+    '',
+    '1. Enlèvement au chai et pesée des palettes',
+    '2. Empotage du conteneur au Havre, scellés posés',
+    '3. Traversée et suivi du navire jusqu’au port de Montréal',
+    '4. Dédouanement, puis livraison à l’entrepôt de la SAQ',
+    '',
+    para(5),
+    '',
+    para(6),
+    '',
+    '### Pour la suite',
+    '',
+    para(9),
+    '',
+    '- Réserver le prochain conteneur avant le 15 du mois',
+    '- Relancer le producteur pour les étiquettes bilingues',
+    '- Vérifier l’assurance ad valorem sur la valeur déclarée',
+    '',
+    para(10),
+    '',
+    para(11),
+    '',
+    '## En résumé',
+    '',
+    para(7),
+    '',
+    para(8),
+    '',
+    END,
+  ].join('\n');
+}
 
-/** One run in a fresh conversation and page. */
-async function measure(browser, server, run) {
-  const { userId, threadId, session } = seedConversation(server.ctx, MESSAGES, `m_seed${run}`);
-  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-  await openApp(page, server, session);
-  await page.waitForSelector(`.msg[data-id="m_seed${run}_${MESSAGES - 1}"]`, { timeout: 20000 });
-  await sleep(500);
+const ANSWER = answerText();
+const ANSWER_BYTES = Buffer.byteLength(ANSWER);
+
+/**
+ * Streams the answer as message `messageId`, one delta every 20 ms on a fixed schedule, then the finished message.
+ * `beforeEnd` runs once the last delta is sent. Resolves with the wall times of the first and the last delta.
+ */
+async function streamAnswer(server, userId, threadId, messageId, beforeEnd) {
+  const { chat } = server.ctx;
+  chat.presence(userId, threadId, 'typing');
+  const started = Date.now();
+  let last = started;
+  for (let i = 1; i <= DELTAS; i++) {
+    const wait = started + (i - 1) * DELTA_MS - Date.now();
+    if (wait > 0) await sleep(wait);
+    last = Date.now();
+    chat.delta(userId, threadId, messageId, ANSWER.slice(0, Math.round((i * ANSWER.length) / DELTAS)));
+  }
+  await beforeEnd();
+  await sleep(Math.max(0, last + DELTA_MS - Date.now()));
+  chat.addAgentMessage(userId, threadId, { id: messageId, kind: 'text', text: ANSWER, md: ANSWER });
+  chat.presence(userId, threadId, 'idle');
+  return { first: started, last };
+}
+
+/**
+ * Notes, from the next display frame on, the wall time of the first frame at which `drawn` holds (a function
+ * source evaluated in the page); read it back with drawnAt(page).
+ */
+const watchDrawn = (page, drawn, arg) =>
+  page.evaluate(
+    ([source, value]) => {
+      const test = new Function('arg', `return (${source})(arg)`);
+      window.__drawnAt = null;
+      const tick = (t) => {
+        if (test(value)) window.__drawnAt = performance.timeOrigin + t;
+        else requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+    },
+    [drawn.toString(), arg],
+  );
+const drawnAt = (page) => page.waitForFunction(() => window.__drawnAt, null, { timeout: 30000, polling: 50 }).then((h) => h.jsonValue());
+
+/** One measured stream into `page`, already showing what it receives; `drawn` tells the finished answer. */
+async function measureStream(page, wire, server, conv, messageId, drawn) {
+  const browser = page.context().browser();
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Performance.enable');
   await watchLongTasks(page);
-  await watchToasts(page);
-  if (TRACE) await startTrace(browser, page);
+  await watchFrames(page);
+  await startTaskTrace(browser, page);
   const before = await pageMetrics(cdp);
-  const sentMs = await sendAnswer(server, userId, threadId, 'm_bench_answer');
-  // The reveal has caught up when the end of the answer is on screen.
-  await answerShown(page);
-  await sleep(300);
+  const bytesBefore = wire.bytesTo(EVENTS_PATH);
+  const { first, last } = await streamAnswer(server, conv.userId, conv.threadId, messageId, () => watchDrawn(page, drawn, messageId));
+  const doneAt = await drawnAt(page);
+  const bytes = wire.bytesTo(EVENTS_PATH) - bytesBefore;
+  await sleep(Math.max(0, doneAt + 300 - Date.now()));
   const after = await pageMetrics(cdp);
-  const delta = (name) => after[name] - before[name];
-  const spent = delta('TaskDuration') * 1000;
-  // Where it went, and how many layouts: the reveal lays out once per display frame, so the count follows how
-  // long the stream took to arrive.
-  const parts = { script: delta('ScriptDuration') * 1000, layout: delta('LayoutDuration') * 1000, style: delta('RecalcStyleDuration') * 1000, layouts: delta('LayoutCount') };
-  const longest = Math.max(0, ...(await longTasks(page)));
-  const toasts = await seenToasts(page);
-  if (TRACE) printTrace(await stopTrace(browser));
-  const cookies = await page.context().cookies();
-  await page.close();
-  return { spent, parts, longest, toasts, sentMs, userId, threadId, cookies };
+  const frames = await frameTimes(page, first, doneAt);
+  const longest = await longestTraced(browser);
+  const over50 = (await longTasks(page)).length;
+  const delta = (name) => (after[name] - before[name]) * 1000;
+  return {
+    busy: delta('TaskDuration'),
+    script: delta('ScriptDuration'),
+    layout: delta('LayoutDuration'),
+    style: delta('RecalcStyleDuration'),
+    longest,
+    over50,
+    gap: longestGap(frames),
+    frames: frames.length,
+    finish: doneAt - last,
+    bytes,
+  };
 }
 
-// The floor: the same stream received by a bare page that only parses its events on the main thread, to tell the
-// platform's share (every delta carries the whole text so far: about 50 MB of event data) from the client's.
-// A reader that falls behind is handed the latest delta of a message in place of those it did not take yet, so
-// the slower the page, the fewer events it parses.
-async function floor(browser, server, { userId, threadId, cookies }) {
-  const bare = await browser.newPage();
+/** The app, on a fresh conversation of 300 messages. */
+async function appRun(browser, server, wire, { width, height, throttle }, tag) {
+  const conv = seedConversation(server.ctx, MESSAGES, `m_${tag}`);
+  const page = await browser.newPage({ viewport: { width, height } });
   try {
-    await bare.goto(`${server.url}/app/version.json`);
-    await bare.context().addCookies(cookies);
-    await bare.evaluate(
-      (end) =>
+    await openApp(page, wire, conv.session);
+    await page.waitForSelector(`.msg[data-id="m_${tag}_${MESSAGES - 1}"]`, { timeout: 30000 });
+    await watchToasts(page);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+    await sleep(1000);
+    const result = await measureStream(page, wire, server, conv, `m_${tag}_answer`, (id) => {
+      const bubble = document.querySelector(`.msg[data-id="${id}"] .bubble`);
+      return bubble !== null && bubble.querySelector('.caret') === null && (bubble.textContent ?? '').includes('Fin de la réponse du banc.');
+    });
+    result.toasts = await seenToasts(page);
+    return { result, conv, cookies: await page.context().cookies() };
+  } finally {
+    await page.close();
+  }
+}
+
+/** The floor: a bare page of the same size and speed whose only work is one element's text, set from each event. */
+async function floorRun(browser, server, wire, { width, height, throttle }, conv, cookies, tag) {
+  const page = await browser.newPage({ viewport: { width, height } });
+  try {
+    await page.context().addCookies(cookies);
+    await page.goto(`${wire.url}/app/version.json`);
+    await page.evaluate(
+      (path) =>
         new Promise((resolve) => {
-          const es = new EventSource('/api/v0/events');
-          window.__done = false;
-          es.addEventListener('delta', (e) => {
-            const { text } = JSON.parse(e.data);
-            // A reader that falls far behind is cut off and replayed from its last id, so the count of events
-            // varies; the last one carries the end of the answer.
-            if (typeof text === 'string' && text.endsWith(end)) window.__done = true;
+          document.body.innerHTML = '<p style="margin:12px;font:15px/1.4 sans-serif;white-space:pre-wrap;overflow-wrap:break-word"></p>';
+          const p = document.querySelector('p');
+          const es = new EventSource(path);
+          es.addEventListener('delta', (e) => (p.textContent = JSON.parse(e.data).text));
+          es.addEventListener('message', (e) => {
+            p.textContent = JSON.parse(e.data).text ?? '';
+            window.__final = true;
           });
           es.onopen = resolve;
         }),
-      ANSWER_END,
+      EVENTS_PATH,
     );
-    const cdp = await bare.context().newCDPSession(bare);
-    await cdp.send('Performance.enable');
-    const before = await taskTime(cdp);
-    await sendAnswer(server, userId, threadId, 'm_bench_floor');
-    await bare.waitForFunction(() => window.__done, null, { timeout: 60000 });
-    return (await taskTime(cdp)) - before;
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+    await sleep(1000);
+    return await measureStream(page, wire, server, conv, `m_${tag}_floor`, () => window.__final === true);
   } finally {
-    await bare.close();
+    await page.close();
   }
 }
 
-const { server, stop } = await startBuiltServer();
-const browser = await launchChromium();
-try {
-  const runs = [];
-  for (let run = 0; run < RUNS; run++) runs.push(await measure(browser, server, run));
-  const floorMs = await floor(browser, server, runs[0]);
+const SETUPS = [
+  { name: '390 px, CPU 4× slower', width: 390, height: 844, throttle: 4, budgets: true },
+  { name: '1280 px', width: 1280, height: 900, throttle: 1, budgets: false },
+];
 
-  console.log(`deltas: ${ANSWER_DELTAS} per run, answer ${ANSWER_CHARS} chars, conversation ${MESSAGES} messages, ${RUNS} runs`);
-  console.log(`floor: a bare page that only receives and parses the same stream spends ${floorMs.toFixed(0)} ms`);
-  for (const [i, r] of runs.entries()) {
-    // The server cuts off a reader that falls far behind; its reconnection and reload are then counted too.
-    const cut = r.toasts.length > 0 ? `; the page showed: ${r.toasts.join(' / ')}` : '';
-    const { script, layout, style, layouts } = r.parts;
-    console.log(
-      `run ${i + 1}: ${r.spent.toFixed(0)} ms (script ${script.toFixed(0)}, layout ${layout.toFixed(0)}, style ${style.toFixed(0)}; ` +
-        `${layouts} layouts), longest task ${r.longest.toFixed(0)} ms, events sent over ${r.sentMs} ms${cut}`,
-    );
+const { server, stop } = await startBuiltServer();
+const wire = await wireCounter(server);
+const browser = await launchChromium();
+let ok = true;
+try {
+  console.log(
+    `answer: ${ANSWER.length} characters (${ANSWER_BYTES} bytes), ${DELTAS} deltas ${DELTA_MS} ms apart (${(DELTAS * DELTA_MS) / 1000} s), ` +
+      `each with the whole text so far, into a conversation of ${MESSAGES} messages`,
+  );
+  for (const [i, setup] of SETUPS.entries()) {
+    const { result: app, conv, cookies } = await appRun(browser, server, wire, setup, `s${i}`);
+    const floor = await floorRun(browser, server, wire, setup, conv, cookies, `s${i}`);
+    const ms = (v) => `${v.toFixed(0)} ms`;
+    const row = (label, r) =>
+      `  ${label}: busy ${ms(r.busy)} (script ${ms(r.script)}, layout ${ms(r.layout)}, style ${ms(r.style)}), ` +
+      `longest task ${ms(r.longest)} (${r.over50} over 50 ms), longest frame gap ${ms(r.gap)} over ${r.frames} frames, ` +
+      `last delta to finished answer ${ms(r.finish)}, stream ${r.bytes} bytes on the wire (${(r.bytes / ANSWER_BYTES).toFixed(2)}× the answer)`;
+    console.log(`${setup.name}:`);
+    console.log(row('app  ', app));
+    console.log(row('floor', floor));
+    if (app.toasts.length > 0) console.log(`  the page showed: ${app.toasts.join(' / ')}`);
+    const checks = [
+      ['no task over 50 ms', app.longest <= 50, `${ms(app.longest)}`],
+      ['no frame gap over 50 ms', app.gap <= 50, `${ms(app.gap)}`],
+      ['busy time at most 1.3× the floor’s', app.busy <= 1.3 * floor.busy, `${(app.busy / floor.busy).toFixed(2)}×`],
+      ['last delta to finished answer at most 2× the floor’s', app.finish <= 2 * floor.finish, `${(app.finish / floor.finish).toFixed(2)}×`],
+      ['stream bytes at most 5× the answer', app.bytes <= 5 * ANSWER_BYTES, `${(app.bytes / ANSWER_BYTES).toFixed(2)}×`],
+    ];
+    for (const [what, pass, figure] of checks) {
+      if (setup.budgets) {
+        console.log(`  ${pass ? 'ok  ' : 'MISS'} ${what}: ${figure}`);
+        ok &&= pass;
+      } else console.log(`  (not held) ${what}: ${figure}`);
+    }
   }
-  const spent = runs.map((r) => r.spent).sort((a, b) => a - b)[runs.length >> 1];
-  const longest = Math.max(...runs.map((r) => r.longest));
-  console.log(`main-thread time for the stream, median of ${RUNS}: ${spent.toFixed(0)} ms (budget 500 ms)`);
-  console.log(`longest task: ${longest.toFixed(0)} ms (budget: none over 50 ms; 0 means none over 50 ms)`);
-  process.exitCode = spent <= 500 && longest <= 50 ? 0 : 1;
+  process.exitCode = ok ? 0 : 1;
 } finally {
   await browser.close();
+  wire.close();
   await stop();
 }
