@@ -4,7 +4,8 @@
 import { appendToBatch, deltaKey, type StreamEvent, type WorkerCommand, type WorkerReport } from './eventBatch';
 
 const NAMES = ['message', 'delta', 'update', 'presence', 'read', 'threads', 'notice'];
-/** Longest wait before a batch is passed on: about one display frame. */
+/** Longest wait before a batch of deltas is passed on: about one display frame. Any other event (the finished
+ *  message of an answer, a presence) goes with the next turn, taking along the events of the same read. */
 const BATCH_MS = 16;
 
 const scope = self as unknown as {
@@ -50,7 +51,11 @@ scope.onmessage = ({ data: command }) => {
       const data = String(raw ?? '');
       const key = name === 'delta' ? deltaKey(data) : undefined;
       appendToBatch(batch, { name, data, key, ...(lastEventId ? { id: lastEventId } : {}) });
-      timer ??= setTimeout(flush, BATCH_MS);
+      if (name === 'delta') timer ??= setTimeout(flush, BATCH_MS);
+      else {
+        if (timer !== null) clearTimeout(timer);
+        timer = setTimeout(flush, 0);
+      }
     });
   }
 };

@@ -166,7 +166,7 @@ describe('asking for what was missed through the worker', () => {
     expect(workers[1].sent[0]).toEqual({ type: 'connect', url: new URL('/api/v0/events?last_event_id=b-5', location.href).href });
   });
 
-  it('the worker passes on the id of each event, a folded delta keeping the later one', async () => {
+  it('the worker passes on the id of each event, a folded delta keeping the later one, and any event but a delta at once', async () => {
     vi.useFakeTimers();
     const made: FakeEventSource[] = [];
     vi.stubGlobal(
@@ -193,6 +193,17 @@ describe('asking for what was missed through the worker', () => {
     expect(batch?.type === 'events' && batch.events.map((e) => [e.name, e.id])).toEqual([
       ['delta', 'b-3'],
       ['threads', 'b-4'],
+    ]);
+    // Deltas wait for the batch; the finished message goes at once, with the delta before it.
+    posted.length = 0;
+    source.emit('delta', { message_id: 'a', text: 'Bonjour', thread: 't1' }, 'b-5');
+    vi.advanceTimersByTime(1);
+    expect(posted).toEqual([]);
+    source.emit('message', { message: { id: 'a' } }, 'b-6');
+    vi.advanceTimersByTime(1);
+    expect(posted.flatMap((r) => (r.type === 'events' ? r.events.map((e) => [e.name, e.id]) : []))).toEqual([
+      ['delta', 'b-5'],
+      ['message', 'b-6'],
     ]);
   });
 });
