@@ -134,8 +134,9 @@ async function streamAnswer(server, userId, threadId, messageId, beforeEnd) {
 }
 
 /**
- * Notes, from the next display frame on, the wall time of the first frame at which `drawn` holds (a function
- * source evaluated in the page); read it back with drawnAt(page).
+ * Notes the wall time of the first display frame that draws what `drawn` tells (a function source evaluated in
+ * the page): checked as each frame starts, for what tasks changed before it, and once it is done, for what its own
+ * callbacks changed (the app draws in them). Read it back with drawnAt(page).
  */
 const watchDrawn = (page, drawn, arg) =>
   page.evaluate(
@@ -144,7 +145,11 @@ const watchDrawn = (page, drawn, arg) =>
       window.__drawnAt = null;
       const tick = (t) => {
         if (test(value)) window.__drawnAt = performance.timeOrigin + t;
-        else requestAnimationFrame(tick);
+        else
+          setTimeout(() => {
+            if (test(value)) window.__drawnAt = performance.timeOrigin + t;
+            else requestAnimationFrame(tick);
+          }, 0);
       };
       requestAnimationFrame(tick);
     },
