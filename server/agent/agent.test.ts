@@ -136,6 +136,25 @@ describe('the agent on the live stream', () => {
     expect(t.ctx.storage.messages.get(a.userId, card.id)!.card!.status).toBe('open');
   });
 
+  it('stops answering in a conversation deleted mid-answer, and answers in the next one', async () => {
+    const a = start();
+    // Deleted the moment its answer starts streaming.
+    const { unsubscribe } = t.ctx.hub.subscribe(a.userId, {
+      send(live) {
+        if (live.event === 'delta') t.ctx.chat.hide(a.userId, (JSON.parse(live.data) as { thread: string }).thread);
+      },
+      close() {},
+    });
+    await a.say('Montre le catalogue');
+    unsubscribe();
+    expect(a.events.events.filter((e) => e.event === 'delta')).toHaveLength(1);
+    expect(a.messages().filter((m) => m.role === 'agent')).toEqual([]);
+    expect(t.ctx.storage.runs.unfinished()).toEqual([]);
+
+    await a.say('Bonjour');
+    expect(a.messages().at(-1)).toMatchObject({ role: 'agent', md: expect.stringContaining('Je prépare vos expéditions') });
+  });
+
   it('sends the older card form, a notice, and answers a document', async () => {
     const a = start();
     await a.say('Reprends les lignes');
