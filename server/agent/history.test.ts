@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Card, ChatMessage } from '../chat/types.js';
 import { modelMessages } from './history.js';
+import type { AgentInput } from './types.js';
 
 const at = '2025-03-04T09:00:00.000Z';
 const user = (id: string, fields: Partial<ChatMessage>): ChatMessage => ({ id, role: 'friend', ts: at, kind: 'text', ...fields });
@@ -34,12 +35,12 @@ describe('the conversation as the model reads it', () => {
   it('tells each card as its tool call, answered by its press, by none yet, or by the user writing instead', () => {
     const pressed = card({ action: 'lacombe', label: 'Château Lacombe' });
     const ask = user('m0', { text: 'Nouvelle expédition' });
-    const result = (messages: ChatMessage[], input = { kind: 'message' as const, message: messages.at(-1)! }) =>
+    const result = (messages: ChatMessage[], input: AgentInput = { kind: 'message', message: messages.at(-1)! }) =>
       modelMessages(messages, input).filter((m) => m.role === 'tool').map((m) => JSON.parse(m.content) as unknown);
 
     expect(result([ask, card()])).toEqual([{ ok: true, pressed: null, note: 'waiting for the user' }]);
     expect(result([ask, card(), user('m2', { text: 'Plutôt demain' })])).toEqual([{ ok: true, pressed: null, note: 'the user wrote instead of pressing a button' }]);
-    const press = { kind: 'press' as const, actionId: 'lacombe', card: pressed.card!, message: pressed };
+    const press: AgentInput = { kind: 'press', actionId: 'lacombe', card: pressed.card!, message: pressed };
     expect(result([ask, pressed], press)).toEqual([{ ok: true, pressed: { action: 'lacombe', label: 'Château Lacombe' } }]);
 
     // Every call is followed by its result, as the API requires, and a press that comes after more talk is said again.
