@@ -7,6 +7,7 @@ import type { Hono } from 'hono';
 import { createApp } from './app.js';
 import type { LiveEvent } from './chat/events.js';
 import type { Clock } from './chat/service.js';
+import type { ChatMessage } from './chat/types.js';
 import { createContext, type AppContext, type Services } from './context.js';
 import { fileOutbox } from './mail/outbox.js';
 import { loadSettings, type Settings } from './settings.js';
@@ -91,6 +92,25 @@ function openTestApp(dir: string, overrides: Partial<Settings>, clock: Clock | u
 export function signedIn(ctx: AppContext, label = 'Camille Test', company = 'Export Test SARL') {
   const user = ctx.createUser({ label, company });
   return { userId: user.id, cookie: ctx.openSession(user.id) };
+}
+
+/**
+ * A signed-in user talking to the agent of the app `current` gives (a restart replaces it): what they say is
+ * answered before `say` resolves, and every live event sent to them by the first app is kept.
+ */
+export function talking(current: () => TestApp) {
+  const user = signedIn(current().ctx);
+  const events = collectEvents(current().ctx, user.userId);
+  const say = async (words: string) => {
+    await current().post('/api/v0/messages', { text: words }, user.cookie);
+    await current().ctx.agent.idle(user.userId);
+  };
+  const snapshot = async () =>
+    ((await (await current().request('/api/v0/thread', {}, user.cookie)).json()) as { thread: string; messages: ChatMessage[] });
+  /** The data of the events of one name. */
+  const of = (name: string) => events.events.filter((e) => e.event === name).map((e) => e.data as Record<string, unknown>);
+  const agentSaid = async () => (await snapshot()).messages.filter((m) => m.role === 'agent');
+  return { ...user, events, say, snapshot, of, agentSaid };
 }
 
 export interface ParsedEvent {

@@ -1,5 +1,6 @@
 // Which agent answers, from the settings: the scripted one unless a real one is configured.
 import { SettingsError, type Settings } from '../settings.js';
+import { aguiAgent } from './agui.js';
 import { openAiAgent } from './openai.js';
 import { systemPrompt } from './prompt.js';
 import { scriptedAgent } from './scripted.js';
@@ -17,6 +18,8 @@ export function createAgent(settings: Settings): Agent {
         key: settings.agentKey,
         prompt: systemPrompt(settings.agentPromptFile),
       });
+    case 'agui':
+      return aguiAgent({ url: settings.agentUrl!, key: settings.agentKey });
     default:
       throw new SettingsError(`QUOREL_AGENT=${settings.agent} is not available in this build.`);
   }

@@ -1,10 +1,17 @@
-// The conversation so far as the chat completions API reads it: the user's messages (media described in a
-// line), the agent's answers, and each card as the tool call it came from, answered by its press or by none.
+// The conversation so far as an agent reads it: the user's messages (media described in a line), the agent's
+// answers, and each card as the tool call it came from, answered by its press or by none. Told once, in a shape
+// of our own with every entry's id; each agent puts it in its protocol's words.
 import type { ChatMessage } from '../chat/types.js';
 import { callOfCard, resultOfCard } from './tools.js';
 import { frenchSize } from './text.js';
 import type { AgentInput } from './types.js';
 
+export type Said =
+  | { id: string; role: 'user'; content: string }
+  | { id: string; role: 'assistant'; content: string | null; calls?: { id: string; name: string; arguments: string }[] }
+  | { id: string; role: 'tool'; callId: string; content: string };
+
+/** The chat completions API's words for it. */
 export type ModelMessage =
   | { role: 'system' | 'user'; content: string }
   | {
@@ -41,23 +48,41 @@ export function userContent(message: ChatMessage): string {
   }
 }
 
-export function modelMessages(history: ChatMessage[], input: AgentInput): ModelMessage[] {
-  const out: ModelMessage[] = [];
+export function conversation(history: ChatMessage[], input: AgentInput): Said[] {
+  const out: Said[] = [];
   history.forEach((message, i) => {
     if (message.role === 'friend') {
-      out.push({ role: 'user', content: userContent(message) });
+      out.push({ id: message.id, role: 'user', content: userContent(message) });
     } else if (message.kind === 'card' && message.card) {
-      const call = callOfCard(message);
-      out.push({ role: 'assistant', content: null, tool_calls: [{ id: callIdOf(message), type: 'function', function: call }] });
-      out.push({ role: 'tool', tool_call_id: callIdOf(message), content: resultOfCard(message, i < history.length - 1) });
+      const call = { id: callIdOf(message), ...callOfCard(message) };
+      out.push({ id: message.id, role: 'assistant', content: null, calls: [call] });
+      out.push({ id: `${message.id}_result`, role: 'tool', callId: call.id, content: resultOfCard(message, i < history.length - 1) });
     } else if (message.kind === 'text') {
-      out.push({ role: 'assistant', content: message.md ?? message.text ?? '' });
+      out.push({ id: message.id, role: 'assistant', content: message.md ?? message.text ?? '' });
     }
   });
   // A card pressed after the conversation went on: its result is where the card is, and said again at the end.
   if (input.kind === 'press' && history.at(-1)?.id !== input.message.id) {
     const label = input.card.actions.find((a) => a.id === input.actionId)?.label ?? input.actionId;
-    out.push({ role: 'user', content: `[Réponse à la carte « ${input.message.text ?? ''} » : ${label}]` });
+    out.push({ id: `${input.message.id}_press`, role: 'user', content: `[Réponse à la carte « ${input.message.text ?? ''} » : ${label}]` });
   }
   return out;
+}
+
+export function modelMessages(history: ChatMessage[], input: AgentInput): ModelMessage[] {
+  return conversation(history, input).map((said): ModelMessage => {
+    switch (said.role) {
+      case 'user':
+        return { role: 'user', content: said.content };
+      case 'tool':
+        return { role: 'tool', tool_call_id: said.callId, content: said.content };
+      default:
+        if (!said.calls) return { role: 'assistant', content: said.content };
+        return {
+          role: 'assistant',
+          content: said.content,
+          tool_calls: said.calls.map((call) => ({ id: call.id, type: 'function', function: { name: call.name, arguments: call.arguments } })),
+        };
+    }
+  });
 }

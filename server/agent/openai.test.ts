@@ -1,108 +1,16 @@
-import { createServer, type IncomingHttpHeaders, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { ServerResponse } from 'node:http';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ALREADY_DONE } from '../chat/press.js';
 import type { ChatMessage } from '../chat/types.js';
 import type { Settings } from '../settings.js';
-import { collectEvents, createTestApp, signedIn, type ParsedEvent, type TestApp } from '../testing.js';
-import type { ModelMessage } from './history.js';
+import { collectEvents, createTestApp, talking, type ParsedEvent, type TestApp } from '../testing.js';
+import { chunk, fakeModel, model as replies, pause, type FakeServer, type ModelReply, type ModelRequest } from './fakes.js';
 import { CUT, FAILED, INTERRUPTED, THINKING, TIMED_OUT } from './runner.js';
 
-// A fake OpenAI-compatible model server on loopback: each request is answered by the next reply the test
-// queued, written chunk by chunk as a real server streams them.
-
-interface Received {
-  body: { model: string; stream: boolean; messages: ModelMessage[]; tools: { function: { name: string } }[] };
-  headers: IncomingHttpHeaders;
-  /** Whether the client went away before the reply ended. */
-  closed: boolean;
-  startedAt: number;
-  endedAt?: number;
-}
-
-type Reply = (res: ServerResponse, request: Received) => Promise<void>;
-
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-const open = (res: ServerResponse) => res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' });
-const chunk = (res: ServerResponse, delta: Record<string, unknown>, finish: string | null = null) =>
-  res.write(`data: ${JSON.stringify({ id: 'chatcmpl-1', object: 'chat.completion.chunk', choices: [{ index: 0, delta, finish_reason: finish }] })}\n\n`);
-const done = (res: ServerResponse, finish: string) => {
-  chunk(res, {}, finish);
-  res.end('data: [DONE]\n\n');
-};
-
-/** Streams `pieces` of text, `gapMs` apart. */
-const text =
-  (pieces: string[], gapMs = 5): Reply =>
-  async (res) => {
-    open(res);
-    chunk(res, { role: 'assistant', content: '' });
-    for (const piece of pieces) {
-      if (res.destroyed) return;
-      chunk(res, { content: piece });
-      await pause(gapMs);
-    }
-    done(res, 'stop');
-  };
-
-/** One tool call, its arguments cut into `parts` chunks, the id and name only in the first. */
-const toolCall =
-  (name: string, args: unknown, parts = 3, lead = ''): Reply =>
-  async (res) => {
-    open(res);
-    if (lead) chunk(res, { role: 'assistant', content: lead });
-    const json = typeof args === 'string' ? args : JSON.stringify(args);
-    const size = Math.ceil(json.length / parts);
-    for (let i = 0; i < parts; i++) {
-      const piece = json.slice(i * size, (i + 1) * size);
-      const part = i === 0 ? { index: 0, id: 'call_abc', type: 'function', function: { name, arguments: piece } } : { index: 0, function: { arguments: piece } };
-      chunk(res, { tool_calls: [part] });
-      await pause(2);
-    }
-    done(res, 'tool_calls');
-  };
-
-/** Sends `before`, then runs `then` (which may never end). */
-const textThen =
-  (before: string, then: (res: ServerResponse) => Promise<void> | void): Reply =>
-  async (res) => {
-    open(res);
-    if (before) chunk(res, { content: before });
-    await then(res);
-  };
-
-async function fakeModel() {
-  const replies: Reply[] = [];
-  const received: Received[] = [];
-  const server: Server = createServer((req, res) => {
-    let raw = '';
-    req.on('data', (piece: Buffer) => (raw += piece.toString()));
-    req.on('end', () => {
-      const request: Received = { body: JSON.parse(raw) as Received['body'], headers: req.headers, closed: false, startedAt: Date.now() };
-      received.push(request);
-      res.on('close', () => {
-        request.closed = !res.writableEnded;
-        request.endedAt = Date.now();
-      });
-      const reply = replies.shift() ?? text(['Réponse par défaut.']);
-      reply(res, request).catch(() => res.destroy());
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}/v1`,
-    replies,
-    received,
-    close: () => {
-      server.closeAllConnections();
-      return new Promise((resolve) => server.close(resolve));
-    },
-  };
-}
+const { text, toolCall, textThen } = replies;
 
 let t: TestApp;
-let model: Awaited<ReturnType<typeof fakeModel>>;
+let model: FakeServer<ModelRequest>;
 afterEach(async () => {
   t.close();
   await model.close();
@@ -124,16 +32,7 @@ async function start(settings: Partial<Settings> = {}) {
     agentMaxChars: 400,
     ...settings,
   });
-  const user = signedIn(t.ctx);
-  const events = collectEvents(t.ctx, user.userId);
-  const say = async (words: string) => {
-    await t.post('/api/v0/messages', { text: words }, user.cookie);
-    await t.ctx.agent.idle(user.userId);
-  };
-  const snapshot = async () =>
-    ((await (await t.request('/api/v0/thread', {}, user.cookie)).json()) as { thread: string; messages: ChatMessage[] });
-  const of = (name: string) => events.events.filter((e) => e.event === name).map((e) => e.data as Data);
-  return { ...user, events, say, snapshot, of };
+  return talking(() => t);
 }
 
 const isDelta = (e: ParsedEvent) => e.event === 'delta';
@@ -280,7 +179,7 @@ describe('the model agent at fault', () => {
   ])('ends an answer that %s with a notice in its place, the conversation idle, and answers the next message', async (_what, reply, notice, code) => {
     const u = await start();
     vi.spyOn(console, 'error').mockImplementation(() => {});
-    model.replies.push(reply as Reply);
+    model.replies.push(reply as ModelReply);
     await u.say('Bonjour');
 
     expect(u.of('notice')).toEqual([{ text: notice, code }]);

@@ -3,9 +3,9 @@
 // split across chunks, are gathered, checked and carried out; a card ends the answer until it is pressed, and
 // its press comes back as that call's result in the next answer's conversation.
 import { modelMessages, type ModelMessage } from './history.js';
-import { sseEvents } from './sse.js';
+import { postForEvents } from './sse.js';
 import { plainFromMd } from './text.js';
-import { runTool, TOOLS, type ToolCall } from './tools.js';
+import { runTool, toolLabel, TOOLS, type ToolCall } from './tools.js';
 import type { Agent, AgentTurn, StreamStep } from './types.js';
 
 export interface OpenAiOptions {
@@ -19,13 +19,6 @@ export interface OpenAiOptions {
 
 /** Rounds of tool calls answered within one answer before it is given up. */
 const MAX_ROUNDS = 5;
-
-const LABELS: Record<string, string> = {
-  confirmation_card: 'Je prépare la proposition…',
-  choice_card: 'Je prépare le choix…',
-  rich_blocks: 'Je mets en forme…',
-  file_document: 'Je prépare le document…',
-};
 
 export class ModelError extends Error {}
 
@@ -55,26 +48,15 @@ async function* completion(
   messages: ModelMessage[],
   signal: AbortSignal,
 ): AsyncGenerator<StreamStep, { text: string; calls: ToolCall[] }> {
-  const headers: Record<string, string> = { 'content-type': 'application/json', accept: 'text/event-stream' };
-  if (options.key) headers.authorization = `Bearer ${options.key}`;
-  const response = await fetch(endpoint(options.url), {
-    method: 'POST',
-    headers,
-    body: JSON.stringify({ model: options.model, messages, tools: FUNCTIONS, stream: true }),
-    signal,
-    // The key goes to this address and nowhere else, not even where a redirect points.
-    redirect: 'error',
-  });
-  if (!response.ok || !response.body) {
-    // A server may quote the key it refused: it never reaches the log.
-    const body = await response.text().catch(() => '');
-    const detail = (options.key ? body.split(options.key).join('***') : body).slice(0, 200);
-    throw new ModelError(`the model server answered ${response.status}${detail ? `: ${detail}` : ''}`);
-  }
+  const events = await postForEvents(
+    endpoint(options.url),
+    { model: options.model, messages, tools: FUNCTIONS, stream: true },
+    { key: options.key, signal, who: 'the model server' },
+  );
   let text = '';
   const calls: { id: string; name: string; arguments: string }[] = [];
   let finished = false;
-  for await (const event of sseEvents(response.body)) {
+  for await (const event of events) {
     if (event.data.trim() === '[DONE]') {
       finished = true;
       break;
@@ -106,7 +88,7 @@ async function* completion(
       if (part.id) call.id = part.id;
       if (part.function?.name) call.name += part.function.name;
       if (part.function?.arguments) call.arguments += part.function.arguments;
-      if (!named && call.name) yield { type: 'think', label: LABELS[call.name] ?? 'Je m\'en occupe…', beats: 0 };
+      if (!named && call.name) yield { type: 'think', label: toolLabel(call.name), beats: 0 };
     }
     if (choice.finish_reason) finished = true;
   }

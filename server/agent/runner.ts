@@ -390,6 +390,12 @@ export class AgentRunner {
     let text = '';
     let typing = false;
     let renewed = this.clock.now();
+    // Steps that come many a second renew the lease now and then, not with a write each.
+    const renewNowAndThen = () => {
+      if (this.clock.now() - renewed <= LEASE_MS / 6) return;
+      renewed = this.clock.now();
+      this.renewLease(run, run.step);
+    };
     const settle = (message: Omit<ChatMessage, 'id' | 'role' | 'ts' | 'thread'>) => {
       coalescer.cancel();
       const next = run.step + 1;
@@ -412,10 +418,11 @@ export class AgentRunner {
           if (!typing) this.chat.presence(userId, thread, 'typing');
           typing = true;
           coalescer.push(text);
-          if (this.clock.now() - renewed > LEASE_MS / 6) {
-            renewed = this.clock.now();
-            this.renewLease(run, run.step);
-          }
+          renewNowAndThen();
+          continue;
+        }
+        if (step.type === 'alive') {
+          renewNowAndThen();
           continue;
         }
         // Anything but more text: the lease is renewed, since the source is alive.

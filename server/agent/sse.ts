@@ -1,5 +1,5 @@
-// Reads a server-sent event stream from a fetch body: the events as they come, each with its name and its data
-// lines joined. Comments and retry hints are skipped; a stream cut mid-event drops that event.
+// Asks an agent's server for an answer and reads its server-sent event stream: the events as they come, each with
+// its name and its data lines joined. Comments and retry hints are skipped; a stream cut mid-event drops that event.
 export interface SseEvent {
   event: string;
   data: string;
@@ -41,4 +41,30 @@ export async function* sseEvents(body: ReadableStream<Uint8Array>): AsyncGenerat
     // Leaving early (a timeout, a cancel) releases the connection.
     reader.cancel().catch(() => {});
   }
+}
+
+/** An agent's server refused the request, or answered with something else than an event stream. */
+export class AgentRequestError extends Error {}
+
+/**
+ * POSTs `body` as JSON to `url` and gives the events of the answer. The key goes as a bearer token to this address
+ * and nowhere else, not even where a redirect points; a server may quote the key it refused: it never reaches the
+ * error, which names the server as `who`.
+ */
+export async function postForEvents(
+  url: string,
+  body: unknown,
+  options: { key: string | null; signal: AbortSignal; who: string },
+): Promise<AsyncGenerator<SseEvent>> {
+  const headers: Record<string, string> = { 'content-type': 'application/json', accept: 'text/event-stream' };
+  if (options.key) headers.authorization = `Bearer ${options.key}`;
+  const response = await fetch(url, { method: 'POST', headers, body: JSON.stringify(body), signal: options.signal, redirect: 'error' });
+  const type = response.headers.get('content-type') ?? '';
+  if (!response.ok || !response.body || !/^text\/event-stream\b/i.test(type)) {
+    const text = await response.text().catch(() => '');
+    const detail = (options.key ? text.split(options.key).join('***') : text).slice(0, 200);
+    const what = response.ok ? `with ${type || 'no content type'} instead of an event stream` : String(response.status);
+    throw new AgentRequestError(`${options.who} answered ${what}${detail ? `: ${detail}` : ''}`);
+  }
+  return sseEvents(response.body);
 }

@@ -213,6 +213,18 @@ export const TOOLS: ToolSpec[] = [
 
 const BY_NAME = new Map(TOOLS.map((tool) => [tool.name, tool]));
 
+export const isOurTool = (name: string) => BY_NAME.has(name);
+
+const LABELS: Record<string, string> = {
+  confirmation_card: 'Je prépare la proposition…',
+  choice_card: 'Je prépare le choix…',
+  rich_blocks: 'Je mets en forme…',
+  file_document: 'Je prépare le document…',
+};
+
+/** The activity line while an agent writes a call of this tool. */
+export const toolLabel = (name: string) => LABELS[name] ?? 'Je m\'en occupe…';
+
 type Rich = string | (string | { type: string; text: string; url?: string })[];
 interface ToolBlock {
   type: (typeof BLOCK_TYPES)[number];

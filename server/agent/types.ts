@@ -19,7 +19,9 @@ export type Script = Step[];
 export type StreamStep =
   | Step
   /** More of the answer being written: `text` is appended to what came since the last `say`. */
-  | { type: 'delta'; text: string };
+  | { type: 'delta'; text: string }
+  /** The source is at work on something that shows nothing (thinking, its own tools): it is not silent. */
+  | { type: 'alive' };
 
 /** What the agent is asked to answer. */
 export type AgentInput =
