@@ -276,8 +276,8 @@ export async function wheelTo(page, selector, dy, everyMs = 30, timeoutMs = 1200
 /**
  * A TCP relay in front of the server that counts the bytes the server sends on each connection, as they go on the
  * wire (headers, chunk framing and any compression included). Pages opened on `url` reach the server through it;
- * `bytesTo(prefix)` is the total sent so far on connections whose latest request path starts with `prefix` (an
- * event stream's answer never ends, so what follows its request on that connection is the stream).
+ * `bytesTo(test)` is the total sent so far on connections whose latest request address (path and query) passes
+ * `test` (an event stream's answer never ends, so what follows its request on that connection is the stream).
  */
 export async function wireCounter(server) {
   const { createServer, connect } = await import('node:net');
@@ -305,9 +305,9 @@ export async function wireCounter(server) {
   return {
     url: `http://localhost:${port}`,
     port,
-    bytesTo(prefix) {
+    bytesTo(test) {
       let total = 0;
-      for (const conn of connections) if (conn.path.startsWith(prefix)) total += conn.sent;
+      for (const conn of connections) if (test(conn.path)) total += conn.sent;
       return total;
     },
     close() {
@@ -340,20 +340,27 @@ export const frameTimes = (page, from, to) =>
 /** The longest gap between consecutive frames, in ms. */
 export const longestGap = (times) => times.reduce((max, t, i) => (i === 0 ? 0 : Math.max(max, t - times[i - 1])), 0);
 
-/** A trace of task boundaries only: cheap enough to leave on while a page is measured. */
-export async function startTaskTrace(browser, page) {
-  await browser.startTracing(page, { categories: ['toplevel'] });
+/**
+ * A trace of task boundaries only, cheap enough to leave on while pages are measured; each page of `named` (name →
+ * page) leaves a mark in it, so that its tasks can be told from the others'.
+ */
+export async function startTaskTrace(browser, named) {
+  await browser.startTracing(undefined, { categories: ['toplevel', 'blink.user_timing'] });
+  for (const [name, page] of Object.entries(named)) await page.evaluate((mark) => performance.mark(mark), `bench-${name}`);
 }
 
-/** Stops the task trace: the longest task run on a renderer's main thread, in ms. */
-export async function longestTraced(browser) {
+/** Stops the task trace: the longest task of each named page's main thread, in ms, by name. */
+export async function longestTraced(browser, names) {
   const { traceEvents } = JSON.parse((await browser.stopTracing()).toString('utf8'));
-  const mains = new Set(
-    traceEvents.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`),
+  const mains = new Map(
+    traceEvents.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => [`${e.pid}:${e.tid}`, e.pid]),
   );
-  let longest = 0;
+  const longest = new Map();
   for (const e of traceEvents) {
-    if (e.ph === 'X' && e.name === 'ThreadControllerImpl::RunTask' && mains.has(`${e.pid}:${e.tid}`)) longest = Math.max(longest, e.dur / 1000);
+    if (e.ph === 'X' && e.name === 'ThreadControllerImpl::RunTask' && mains.has(`${e.pid}:${e.tid}`)) {
+      longest.set(e.pid, Math.max(longest.get(e.pid) ?? 0, e.dur / 1000));
+    }
   }
-  return longest;
+  const pidOf = (name) => traceEvents.find((e) => e.name === `bench-${name}`)?.pid;
+  return Object.fromEntries(names.map((name) => [name, longest.get(pidOf(name)) ?? NaN]));
 }

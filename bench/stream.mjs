@@ -3,7 +3,8 @@
 // long paragraphs, one delta every 20 ms for 30 s, each carrying the whole text so far (as the server sends
 // them), into a conversation of 300 messages; then the finished message, as the agent ends an answer.
 // Measured at 390 px with the CPU slowed 4× (a mid-range phone) and at 1280 px, each time beside the floor: a bare
-// page that receives the same stream on its own event source and sets one element's text from each event.
+// page of the same size and speed that receives the same stream at the same time, on its own event source, and
+// sets one element's text from each event (both meet the same load of the machine).
 // Figures, from the first delta until the finished answer is drawn:
 // - main-thread busy time (Performance.getMetrics TaskDuration), that of the floor beside it;
 // - the longest main-thread task (a trace of task boundaries) and the count over 50 ms (long-task entries);
@@ -28,6 +29,7 @@ import {
   sleep,
   startBuiltServer,
   startTaskTrace,
+  throttleCpu,
   watchFrames,
   watchLongTasks,
   watchToasts,
@@ -157,88 +159,98 @@ const watchDrawn = (page, drawn, arg) =>
   );
 const drawnAt = (page) => page.waitForFunction(() => window.__drawnAt, null, { timeout: 30000, polling: 50 }).then((h) => h.jsonValue());
 
-/** One measured stream into `page`, already showing what it receives; `drawn` tells the finished answer. */
-async function measureStream(page, wire, server, conv, messageId, drawn) {
-  const browser = page.context().browser();
+/** Starts measuring a page: its counters, long tasks and frames; the function it gives back reads them all. */
+async function probe(page) {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Performance.enable');
   await watchLongTasks(page);
   await watchFrames(page);
-  await startTaskTrace(browser, page);
   const before = await pageMetrics(cdp);
-  const bytesBefore = wire.bytesTo(EVENTS_PATH);
-  const { first, last } = await streamAnswer(server, conv.userId, conv.threadId, messageId, () => watchDrawn(page, drawn, messageId));
-  const doneAt = await drawnAt(page);
-  const bytes = wire.bytesTo(EVENTS_PATH) - bytesBefore;
-  await sleep(Math.max(0, doneAt + 300 - Date.now()));
-  const after = await pageMetrics(cdp);
-  const frames = await frameTimes(page, first, doneAt);
-  const longest = await longestTraced(browser);
-  const over50 = (await longTasks(page)).length;
-  const delta = (name) => (after[name] - before[name]) * 1000;
-  return {
-    busy: delta('TaskDuration'),
-    script: delta('ScriptDuration'),
-    layout: delta('LayoutDuration'),
-    style: delta('RecalcStyleDuration'),
-    longest,
-    over50,
-    gap: longestGap(frames),
-    frames: frames.length,
-    finish: doneAt - last,
-    bytes,
+  return async (first, doneAt) => {
+    const after = await pageMetrics(cdp);
+    const frames = await frameTimes(page, first, doneAt);
+    const delta = (name) => (after[name] - before[name]) * 1000;
+    return {
+      busy: delta('TaskDuration'),
+      script: delta('ScriptDuration'),
+      layout: delta('LayoutDuration'),
+      style: delta('RecalcStyleDuration'),
+      over50: (await longTasks(page)).length,
+      gap: longestGap(frames),
+      frames: frames.length,
+    };
   };
 }
 
-/** The app, on a fresh conversation of 300 messages. */
-async function appRun(browser, server, wire, { width, height, throttle }, tag) {
-  const conv = seedConversation(server.ctx, MESSAGES, `m_${tag}`);
-  const page = await browser.newPage({ viewport: { width, height } });
-  try {
-    await openApp(page, wire, conv.session);
-    await page.waitForSelector(`.msg[data-id="m_${tag}_${MESSAGES - 1}"]`, { timeout: 30000 });
-    await watchToasts(page);
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
-    await sleep(1000);
-    const result = await measureStream(page, wire, server, conv, `m_${tag}_answer`, (id) => {
-      const bubble = document.querySelector(`.msg[data-id="${id}"] .bubble`);
-      return bubble !== null && bubble.querySelector('.caret') === null && (bubble.textContent ?? '').includes('Fin de la réponse du banc.');
-    });
-    result.toasts = await seenToasts(page);
-    return { result, conv, cookies: await page.context().cookies() };
-  } finally {
-    await page.close();
-  }
+/** The events path the floor opens, told apart on the wire from the app's. */
+const FLOOR_EVENTS = `${EVENTS_PATH}?floor`;
+const isFloorStream = (path) => path === FLOOR_EVENTS;
+const isAppStream = (path) => path.startsWith(EVENTS_PATH) && !isFloorStream(path);
+
+/** The floor: a bare page whose only work is one element's text, set from each event of its own event source. */
+async function openFloor(page, wire, cookies) {
+  await page.context().addCookies(cookies);
+  await page.goto(`${wire.url}/app/version.json`);
+  await page.evaluate(
+    (path) =>
+      new Promise((resolve) => {
+        document.body.innerHTML = '<p style="margin:12px;font:15px/1.4 sans-serif;white-space:pre-wrap;overflow-wrap:break-word"></p>';
+        const p = document.querySelector('p');
+        const es = new EventSource(path);
+        es.addEventListener('delta', (e) => (p.textContent = JSON.parse(e.data).text));
+        es.addEventListener('message', (e) => {
+          p.textContent = JSON.parse(e.data).message?.text ?? '';
+          window.__final = true;
+        });
+        es.onopen = resolve;
+      }),
+    FLOOR_EVENTS,
+  );
 }
 
-/** The floor: a bare page of the same size and speed whose only work is one element's text, set from each event. */
-async function floorRun(browser, server, wire, { width, height, throttle }, conv, cookies, tag) {
-  const page = await browser.newPage({ viewport: { width, height } });
+/**
+ * One setup: the app on a fresh conversation of 300 messages and the floor beside it, both at the same size and
+ * speed, receiving the same stream at the same time, so that both meet the same load of the machine.
+ */
+async function measureSetup(browser, server, wire, { width, height, throttle }, tag) {
+  const conv = seedConversation(server.ctx, MESSAGES, `m_${tag}`);
+  const messageId = `m_${tag}_answer`;
+  const app = await browser.newPage({ viewport: { width, height } });
+  const floor = await browser.newPage({ viewport: { width, height } });
   try {
-    await page.context().addCookies(cookies);
-    await page.goto(`${wire.url}/app/version.json`);
-    await page.evaluate(
-      (path) =>
-        new Promise((resolve) => {
-          document.body.innerHTML = '<p style="margin:12px;font:15px/1.4 sans-serif;white-space:pre-wrap;overflow-wrap:break-word"></p>';
-          const p = document.querySelector('p');
-          const es = new EventSource(path);
-          es.addEventListener('delta', (e) => (p.textContent = JSON.parse(e.data).text));
-          es.addEventListener('message', (e) => {
-            p.textContent = JSON.parse(e.data).text ?? '';
-            window.__final = true;
-          });
-          es.onopen = resolve;
-        }),
-      EVENTS_PATH,
-    );
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+    await openApp(app, wire, conv.session);
+    await app.waitForSelector(`.msg[data-id="m_${tag}_${MESSAGES - 1}"]`, { timeout: 30000 });
+    await watchToasts(app);
+    await openFloor(floor, wire, await app.context().cookies());
+    await throttleCpu(app, throttle);
+    await throttleCpu(floor, throttle);
     await sleep(1000);
-    return await measureStream(page, wire, server, conv, `m_${tag}_floor`, () => window.__final === true);
+    const readApp = await probe(app);
+    const readFloor = await probe(floor);
+    await startTaskTrace(browser, { app, floor });
+    const bytesBefore = { app: wire.bytesTo(isAppStream), floor: wire.bytesTo(isFloorStream) };
+    const { first, last } = await streamAnswer(server, conv.userId, conv.threadId, messageId, async () => {
+      await watchDrawn(
+        app,
+        (id) => {
+          const bubble = document.querySelector(`.msg[data-id="${id}"] .bubble`);
+          return bubble !== null && bubble.querySelector('.caret') === null && (bubble.textContent ?? '').includes('Fin de la réponse du banc.');
+        },
+        messageId,
+      );
+      await watchDrawn(floor, () => window.__final === true);
+    });
+    const drawn = { app: await drawnAt(app), floor: await drawnAt(floor) };
+    const bytes = { app: wire.bytesTo(isAppStream) - bytesBefore.app, floor: wire.bytesTo(isFloorStream) - bytesBefore.floor };
+    await sleep(Math.max(0, Math.max(drawn.app, drawn.floor) + 300 - Date.now()));
+    const longest = await longestTraced(browser, ['app', 'floor']);
+    const results = { app: await readApp(first, drawn.app), floor: await readFloor(first, drawn.floor) };
+    for (const name of ['app', 'floor']) Object.assign(results[name], { longest: longest[name], finish: drawn[name] - last, bytes: bytes[name] });
+    results.app.toasts = await seenToasts(app);
+    return results;
   } finally {
-    await page.close();
+    await app.close();
+    await floor.close();
   }
 }
 
@@ -257,8 +269,7 @@ try {
       `each with the whole text so far, into a conversation of ${MESSAGES} messages`,
   );
   for (const [i, setup] of SETUPS.entries()) {
-    const { result: app, conv, cookies } = await appRun(browser, server, wire, setup, `s${i}`);
-    const floor = await floorRun(browser, server, wire, setup, conv, cookies, `s${i}`);
+    const { app, floor } = await measureSetup(browser, server, wire, setup, `s${i}`);
     const ms = (v) => `${v.toFixed(0)} ms`;
     const row = (label, r) =>
       `  ${label}: busy ${ms(r.busy)} (script ${ms(r.script)}, layout ${ms(r.layout)}, style ${ms(r.style)}), ` +
