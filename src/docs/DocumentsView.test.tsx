@@ -194,6 +194,24 @@ describe('DocumentsView', () => {
     expect(document.activeElement).toBe(screen.getByRole('link', { name: /^b\.pdf/ }));
   });
 
+  it('keeps the same list on screen while the folder is listed again after a change', async () => {
+    await showing(TREE);
+    const list = document.querySelector('.docs-list');
+    const held = deferred<Answer>();
+    f.handler = (call) => (call.method === 'GET' ? held.promise : {});
+    fireEvent.click(button('Supprimer — c.txt'));
+    fireEvent.click(within(screen.getByRole('alertdialog')).getByRole('button', { name: 'Supprimer' }));
+    await settle();
+    expect(f.log).toEqual(['DELETE /files/c.txt', 'GET /files/?json']);
+    expect(screen.queryByText('Chargement des documents…')).toBeNull();
+    expect(document.querySelector('.docs-list')).toBe(list);
+
+    held.resolve(listing(TREE.slice(0, 3)));
+    await settle();
+    expect(document.querySelector('.docs-list')).toBe(list);
+    expect(countLine()).toBe('1 dossier · 2 fichiers');
+  });
+
   it('during an upload shows the progress and disables the head buttons, and lists the folder after', async () => {
     await showing(TREE);
     const held = deferred<Answer>();

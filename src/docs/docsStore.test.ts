@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { DELETE_FAILED, FOLDER_FAILED, RENAME_FAILED, UPLOAD_FAILED } from './docsStore';
 import { deferred, FakeFiles, listing, type Answer } from './testing';
 
@@ -65,6 +65,21 @@ describe('listing', () => {
     await f.docs.loadDocumentsIfIdle();
     expect(f.log).toEqual(['GET /files/Lots/Sub/?json', 'GET /files/Lots/?json']);
     expect(f.docs.get().status).toBe('ready');
+  });
+
+  it.each([
+    ['the folder on screen, after a change', () => f.docs.deleteEntry('a.pdf'), 'ready', [{ name: 'a.pdf' }]],
+    ['another folder', () => f.docs.openFolder('/files/Lots/'), 'loading', [{ name: 'a.pdf' }]],
+  ])('while %s is listed, the status is as the view needs it', async (_what, run, during, entries) => {
+    await readyAt();
+    const held = deferred<Answer>();
+    f.handler = (call) => (call.method === 'GET' ? held.promise : {});
+    const pending = run();
+    await vi.waitFor(() => expect(f.calls.some((c) => c.method === 'GET')).toBe(true));
+    expect(f.docs.get()).toMatchObject({ status: during, entries, busy: false });
+    held.resolve(listing([{ name: 'b.pdf' }]));
+    await pending;
+    expect(f.docs.get()).toMatchObject({ status: 'ready', entries: [{ name: 'b.pdf' }] });
   });
 
   it('opens only folders under the root', async () => {

@@ -6,6 +6,7 @@ import { encodeName, parseListing, type DocEntry } from './model';
 export type DocsStatus = 'idle' | 'loading' | 'ready' | 'error';
 
 export interface DocsState {
+  /** "ready" also while the folder shown is listed again; "loading" while a first or another folder is. */
   status: DocsStatus;
   /** Folder of the first good listing; navigation stays under it. */
   root: string | null;
@@ -87,7 +88,10 @@ export function createDocsStore(deps: DocsDeps): DocsStore {
   async function listFolder(path?: string | null): Promise<void> {
     const generation = ++listGeneration;
     const asked = path ?? DOCS_HOME;
-    store.patch({ status: 'loading' });
+    // Listing the folder on screen again (after a change) keeps its entries, and so the list's scroll, until
+    // the answer replaces them; only a first listing or another folder shows the loading line.
+    const shown = store.get();
+    if (shown.status !== 'ready' || shown.path !== asked) store.patch({ status: 'loading' });
     const failed = () => {
       if (generation === listGeneration) store.patch({ status: 'error' });
     };

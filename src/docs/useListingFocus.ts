@@ -1,6 +1,7 @@
-// A folder opened or an entry deleted replaces the whole listing (the loading text stands in meanwhile), and
-// the keyboard focus would fall to the page with the button that had it. This keeps the focus on the view
-// while the folder is listed, then hands it to an entry of the new listing.
+// A folder opened replaces the whole listing (the loading text stands in meanwhile), and an entry deleted goes
+// with its buttons once the folder is listed again: the keyboard focus would fall to the page with the button
+// that had it. This keeps the focus on the view while the folder is listed, then hands it to an entry of the
+// new listing.
 import type { RefObject } from 'preact';
 import { useLayoutEffect, useRef } from 'preact/hooks';
 import { focusLost } from '../lib/focusLayer';
