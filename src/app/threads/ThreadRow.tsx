@@ -90,6 +90,7 @@ export function ThreadRow({ id, title, live, showLive, busy, pick }: ThreadRowPr
             }}
             onTouchStart={longPress.onTouchStart}
             onTouchMove={longPress.onTouchMove}
+            onPointerMove={longPress.onPointerMove}
             onTouchEnd={longPress.onTouchEnd}
             onTouchCancel={longPress.onTouchCancel}
           >

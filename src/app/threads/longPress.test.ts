@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LongPress } from './longPress';
 
+const pointer = (clientX: number, clientY: number, pointerType = 'touch', isPrimary = true) => ({ clientX, clientY, pointerType, isPrimary });
 const at = (...points: Array<[number, number]>) => ({ touches: points.map(([clientX, clientY]) => ({ clientX, clientY })) });
 
 let fired: ReturnType<typeof vi.fn<() => void>>;
@@ -20,6 +21,9 @@ describe('LongPress', () => {
     vi.advanceTimersByTime(499);
     expect(fired).not.toHaveBeenCalled();
     press.onTouchMove(at([106, 208])); // 10 px: still a press
+    press.onPointerMove(pointer(94, 192));
+    press.onPointerMove(pointer(400, 600, 'mouse')); // not the finger
+    press.onPointerMove(pointer(400, 600, 'touch', false)); // another finger's
     vi.advanceTimersByTime(1);
     expect(fired).toHaveBeenCalledTimes(1);
     const lift = { preventDefault: vi.fn() };
@@ -31,6 +35,7 @@ describe('LongPress', () => {
 
   it.each([
     ['an 11 px move', () => press.onTouchMove(at([100, 211]))],
+    ['an 11 px pointer move, which comes before the touch move', () => press.onPointerMove(pointer(100, 211))],
     ['lifting the finger', () => press.onTouchEnd({ preventDefault: () => expect.fail('a tap keeps its click') })],
     ['a touch cancel', () => press.onTouchCancel()],
     ['a second finger', () => press.onTouchStart(at([100, 200], [150, 260]))],

@@ -14,6 +14,11 @@ export interface TouchEventLike {
   readonly touches: ArrayLike<TouchPointLike>;
 }
 
+export interface PointerMoveLike extends TouchPointLike {
+  readonly pointerType: string;
+  readonly isPrimary: boolean;
+}
+
 export interface TouchEndLike {
   preventDefault(): void;
 }
@@ -52,9 +57,15 @@ export class LongPress {
   };
 
   readonly onTouchMove = (event: TouchEventLike): void => {
-    if (this.timer === null || this.start === null || event.touches.length === 0) return;
-    const { clientX, clientY } = event.touches[0];
-    if (Math.hypot(clientX - this.start.clientX, clientY - this.start.clientY) > LONG_PRESS_SLOP_PX) this.cancel();
+    if (event.touches.length > 0) this.moved(event.touches[0]);
+  };
+
+  /**
+   * Chromium holds back touch moves until the finger has gone about 15 px, but reports the same finger's
+   * pointer moves at once: without them a press moved 11 px would still open the menu.
+   */
+  readonly onPointerMove = (event: PointerMoveLike): void => {
+    if (event.pointerType === 'touch' && event.isPrimary) this.moved(event);
   };
 
   /**
@@ -80,6 +91,11 @@ export class LongPress {
     this.timer = null;
     this.start = null;
   };
+
+  private moved({ clientX, clientY }: TouchPointLike): void {
+    if (this.timer === null || this.start === null) return;
+    if (Math.hypot(clientX - this.start.clientX, clientY - this.start.clientY) > LONG_PRESS_SLOP_PX) this.cancel();
+  }
 
   private readonly expire = (): void => {
     this.timer = null;
