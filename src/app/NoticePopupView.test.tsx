@@ -30,7 +30,9 @@ describe('NoticePopupView', () => {
     await show('Dépôt refusé par Expadon.');
     const card = screen.getByRole('alert');
     expect(card.className).toBe('popup-card tone-warn');
-    expect(card.textContent).toBe('⏳Dépôt refusé par Expadon.');
+    // The tone's icon is a line drawing, not an emoji that a machine without emoji font draws as a box.
+    expect(card.textContent).toBe('Dépôt refusé par Expadon.');
+    expect(card.querySelector('.popup-icon svg.icon')).not.toBeNull();
     expect(overlay()?.getAttribute('aria-live')).toBe('assertive');
     expect(overlay()?.classList.contains('held')).toBe(false);
 
@@ -46,6 +48,7 @@ describe('NoticePopupView', () => {
     await show('Second avis.', 'info', '★');
     expect(screen.getByRole('alert').textContent).toBe('★Second avis.');
     expect(screen.getByRole('alert').classList.contains('tone-info')).toBe(true);
+    expect(screen.getByRole('alert').querySelector('svg')).toBeNull();
 
     await wait(1200); // the first notice's timer would have fired here
     expect(screen.getByRole('alert').textContent).toBe('★Second avis.');

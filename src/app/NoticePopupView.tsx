@@ -1,6 +1,7 @@
 // The popup notice: one message above every view, gone after its time or by a press.
 import { useEffect } from 'preact/hooks';
-import { isNoticeHeld, noticeIcon } from '../state/feedback';
+import { IconCheck, IconHourglass } from '../lib/icons';
+import { isNoticeHeld, type NoticeTone } from '../state/feedback';
 import { useChatCore, useStore } from '../state/useChat';
 
 export function NoticePopupView() {
@@ -19,7 +20,7 @@ export function NoticePopupView() {
       <div class="popup-scrim" onClick={dismiss} />
       <div class={`popup-card tone-${notice.tone}`} role="alert" onClick={dismiss}>
         <span class="popup-icon" aria-hidden="true">
-          {noticeIcon(notice)}
+          {notice.icon || <ToneIcon tone={notice.tone} />}
         </span>
         <p class="popup-text">{notice.text}</p>
         {held && (
@@ -30,4 +31,9 @@ export function NoticePopupView() {
       </div>
     </div>
   );
+}
+
+/** The tone's own icon, drawn as a line icon: an emoji glyph is an empty box where no emoji font is installed. */
+function ToneIcon({ tone }: { tone: NoticeTone }) {
+  return tone === 'info' ? <IconCheck size={24} /> : <IconHourglass size={24} />;
 }

@@ -77,6 +77,7 @@ export const IconClock = icon(
     <path d="M12 7.5V12l3 2" />
   </>,
 );
+export const IconHourglass = icon(<path d="M7 3h10M7 21h10M8 3v3.5a4 4 0 0 0 1.6 3.2L12 12l2.4-2.3A4 4 0 0 0 16 6.5V3M8 21v-3.5a4 4 0 0 1 1.6-3.2L12 12l2.4 2.3a4 4 0 0 1 1.6 3.2V21" />);
 export const IconCheck = icon(<path d="m5 12.5 4.5 4.5L19 7.5" />);
 export const IconCheckDouble = icon(<path d="m2.5 12.5 4.5 4.5L16.5 7.5M11 16l1 1 9.5-9.5" />);
 export const IconWarning = icon(<path d="M12 4 2.8 19.5h18.4zM12 10v4.5M12 17.5h.01" />);
