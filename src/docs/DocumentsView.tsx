@@ -127,13 +127,14 @@ export function DocsCrumbs({ root, path, onOpen }: DocsCrumbsProps) {
               /
             </span>
           )}
+          {/* A long name is cut to fit: the tooltip shows it whole; speech reads the whole text anyway. */}
           {crumb.target === null ? (
             // Focusable from the code only: an empty folder's listing gives it the focus.
-            <strong class="docs-crumb" aria-current="page" tabIndex={-1}>
+            <strong class="docs-crumb" aria-current="page" tabIndex={-1} title={crumb.name}>
               {crumb.name}
             </strong>
           ) : (
-            <button type="button" class="docs-crumb" onClick={() => onOpen(crumb.target!)}>
+            <button type="button" class="docs-crumb" title={crumb.name} onClick={() => onOpen(crumb.target!)}>
               {crumb.name}
             </button>
           )}
@@ -162,7 +163,10 @@ export function DocRow({ entry, folderPath, renameAllowed, deleteAllowed, onDele
         {entry.dir ? <IconFolder size={20} /> : <IconPage size={20} />}
       </span>
       <span class="docs-text">
-        <span class="docs-name">{entry.name}</span>
+        {/* On the name, not the row: the row's spoken name already holds it, and would hear it twice. */}
+        <span class="docs-name" title={entry.name}>
+          {entry.name}
+        </span>
         {summary !== '' && <span class="docs-meta">{summary}</span>}
       </span>
     </>
