@@ -35,10 +35,11 @@ export function ChatHeader({ view, drawerOpen, onOpenDrawer, drawerButton }: Cha
       >
         <IconList />
       </button>
-      <div class="header-brand">
+      {/* The page's heading; from the wide layout on, the side bar shows the name and this one is only heard. */}
+      <h1 class="header-brand">
         <IconMark class="brand-mark" />
         <span class="brand-name">Quorel</span>
-      </div>
+      </h1>
       {view === 'conversation' ? (
         <button
           type="button"

@@ -105,7 +105,7 @@ export function MainShell({ onLogout, trial, identity }: MainShellProps) {
         >
           <NavPane place="drawer" view={view} ops={ops} wide={wide} identity={identity} onLogout={onLogout} />
         </ThreadsDrawer>
-        <div class="app-col">
+        <main class="app-col">
           <ChatHeader view={view} drawerOpen={drawerOpen} onOpenDrawer={ops.openDrawer} drawerButton={drawerButton} />
           {trial && !bannerHidden && <TrialBanner onDismiss={() => setBannerHidden(true)} />}
           {view === 'conversation' ? (
@@ -122,7 +122,7 @@ export function MainShell({ onLogout, trial, identity }: MainShellProps) {
           )}
           <ToastView />
           <NoticePopupView />
-        </div>
+        </main>
       </div>
     </ChatStoreRuntime>
   );

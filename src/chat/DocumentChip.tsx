@@ -66,7 +66,6 @@ export function DocumentChip({ record, meta }: { record: ChatMessage; meta: Comp
       href={src}
       target="_blank"
       rel="noopener noreferrer"
-      aria-label={`Ouvrir ${name}`}
       aria-busy={opening || undefined}
       onClick={(event) => {
         // In a browser the link opens the file itself.
@@ -77,7 +76,11 @@ export function DocumentChip({ record, meta }: { record: ChatMessage; meta: Comp
     >
       <Badge />
       <span class="pdfchip-text">
-        <span class="fn">{name}</span>
+        {/* The link's name is what it shows, said as "Ouvrir <name>" first: a label of its own would leave
+            the size and time out of it, and speech control goes by what is seen. */}
+        <span class="fn">
+          <span class="visually-hidden">Ouvrir</span> {name}
+        </span>
         <span class="fs">{status}</span>
       </span>
       <span class="bubble-meta">{meta}</span>

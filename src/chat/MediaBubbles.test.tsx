@@ -153,7 +153,7 @@ describe('document chip', () => {
         <DocumentChip record={msg({ kind: 'document', media: media({ url: '', name: '' }) })} meta="" />
       </>,
     );
-    const link = screen.getByRole('link', { name: 'Ouvrir facture.pdf' });
+    const link = screen.getByRole('link', { name: /^Ouvrir facture\.pdf/ });
     expect([link.getAttribute('href'), link.getAttribute('target'), link.getAttribute('rel')]).toEqual([
       '/media/m1',
       '_blank',
@@ -170,7 +170,7 @@ describe('document chip', () => {
     bridge.native = true;
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const { h } = mount(<DocumentChip record={msg({ kind: 'document', media: media({}) })} meta="" />);
-    const link = screen.getByRole('link', { name: 'Ouvrir facture.pdf' });
+    const link = screen.getByRole('link', { name: /^Ouvrir facture\.pdf/ });
     const first = fireEvent.click(link);
     fireEvent.click(link);
     expect(first).toBe(false);

@@ -127,6 +127,8 @@ function ThreadPane({ presence, frames }: { presence: Presence; frames?: FrameSc
     <MessageList class="thread" frames={frames} rowAttribute="data-id">
       {(visible, offset, last) => (
         <>
+          {/* Heard only: the answers' own headings (levels 3 and 4) then sit under the page's. */}
+          <h2 class="visually-hidden">Conversation</h2>
           {isEmpty && !isLoading && <EmptyState onStarter={composer.setText} />}
           <Sections all={all} visible={visible} offset={offset} dayChips={dayChips} typing={last && <TypingIndicator presence={presence} />} />
         </>
