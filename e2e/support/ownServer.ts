@@ -29,6 +29,8 @@ type StartServer = (settings: object, options: object) => Promise<Running>;
 
 export interface OwnServer {
   readonly url: string;
+  /** The server's data folder (its database, its mail outbox). */
+  readonly dataDir: string;
   /** Signs the page in as a fresh user of this server and opens the app; gives the user's id. `prepare` runs
    *  before the app opens (to seed the user's conversation). */
   signIn(page: Page, prepare?: (ctx: ServerContext, userId: string) => void): Promise<string>;
@@ -51,6 +53,7 @@ export async function startOwnServer(options: { clientDir?: string; settings?: o
   const port = server.port;
   return {
     url: server.url,
+    dataDir,
     async signIn(page, prepare) {
       const user = server!.ctx.createUser({ label: 'Alex Durand', company: 'Maison Redémarrage SAS' });
       prepare?.(server!.ctx, user.id);

@@ -41,15 +41,24 @@ export async function postTwoConversations(page: Page): Promise<void> {
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
-/** Serious or critical accessibility violations on the page, as axe-core reports them. */
-export async function seriousViolations(page: Page): Promise<string[]> {
+type Impact = 'minor' | 'moderate' | 'serious' | 'critical';
+
+/** The page's accessibility violations as axe-core reports them, of the impacts kept, one line each. */
+async function axeViolations(page: Page, impacts: readonly Impact[]): Promise<string[]> {
   // Evaluated rather than added as a script element: the pages' policy refuses inline scripts.
   await page.evaluate(axeSource);
-  return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(): Promise<{ violations: { id: string; impact: string; nodes: { target: string[] }[] }[] }> } }).axe;
+  return page.evaluate(async (kept) => {
+    type Result = { id: string; impact: string; nodes: { target: string[]; failureSummary?: string }[] };
+    const axe = (window as unknown as { axe: { run(): Promise<{ violations: Result[] }> } }).axe;
     const { violations } = await axe.run();
     return violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-  });
+      .filter((v) => kept.includes(v.impact))
+      .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => `${n.target.join(' ')} — ${n.failureSummary ?? ''}`).join('; ')}`);
+  }, impacts as string[]);
 }
+
+/** Serious or critical accessibility violations on the page. */
+export const seriousViolations = (page: Page) => axeViolations(page, ['serious', 'critical']);
+
+/** Accessibility violations of every impact, minor included. */
+export const everyViolation = (page: Page) => axeViolations(page, ['minor', 'moderate', 'serious', 'critical']);

@@ -63,9 +63,11 @@ export function ageCards(userId: string): Promise<void> {
 }
 
 /** A one-time invitation code for a user still to be made. */
-export function newInvitation(label = 'Camille Martin', company = 'Maison Test SAS'): Promise<string> {
-  return withStorage((storage) =>
-    storage.invitations.issue({ userId: `u_e2e_${process.pid}_${++counter}`, label, company, trial: false }, 3_600_000, Date.now()),
+export function newInvitation(label = 'Camille Martin', company = 'Maison Test SAS', dataDir?: string): Promise<string> {
+  return withStorage(
+    (storage) =>
+      storage.invitations.issue({ userId: `u_e2e_${process.pid}_${++counter}`, label, company, trial: false }, 3_600_000, Date.now()),
+    dataDir,
   );
 }
 
