@@ -1,7 +1,7 @@
-// A conversation's options menu: fixed on screen beside its row, at the top level of the page so that it
-// lies above the drawer. It is a menu focus layer: Escape closes it alone (the drawer around it stays open),
-// the arrows move between its items, Tab closes it and moves on from the row.
-import { createPortal } from 'preact/compat';
+// A conversation's options menu: fixed on screen beside its row, and drawn inside the row so that it belongs to
+// the list's region (and to the drawer around it) instead of to no landmark at the top of the page. It is a menu
+// focus layer: Escape closes it alone (the drawer around it stays open), the arrows move between its items, Tab
+// closes it and moves on from the row.
 import { useLayoutEffect, useRef } from 'preact/hooks';
 import type { FocusTargets } from '../../lib/focusLayer';
 import { IconBin, IconPencil } from '../../lib/icons';
@@ -45,7 +45,7 @@ export function ThreadMenu({ label, anchor, row, onRename, onDelete, onClose, re
   const place = menuPlacement(anchor, { width: window.innerWidth, height: window.innerHeight });
   const stop = (e: Event) => e.stopPropagation();
 
-  return createPortal(
+  return (
     <div
       ref={menu}
       class={'top' in place ? 'thread-menu below' : 'thread-menu above'}
@@ -64,7 +64,6 @@ export function ThreadMenu({ label, anchor, row, onRename, onDelete, onClose, re
         <IconBin />
         Supprimer
       </button>
-    </div>,
-    document.body,
+    </div>
   );
 }
