@@ -45,6 +45,15 @@ type Impact = 'minor' | 'moderate' | 'serious' | 'critical';
 
 /** The page's accessibility violations as axe-core reports them, of the impacts kept, one line each. */
 async function axeViolations(page: Page, impacts: readonly Impact[]): Promise<string[]> {
+  // Colours are judged at rest: a button turning enabled is still halfway through its transition otherwise.
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getTiming().iterations !== Infinity)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
   // Evaluated rather than added as a script element: the pages' policy refuses inline scripts.
   await page.evaluate(axeSource);
   return page.evaluate(async (kept) => {
