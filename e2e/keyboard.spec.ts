@@ -203,6 +203,9 @@ for (const [name, viewport] of [
 
       // The send button pressed from the keyboard turns into the microphone: the field takes the focus.
       await page.keyboard.type('Merci');
+      // The send button stands in the microphone's place once the text is drawn; a Tab before that lands on
+      // the microphone, which then goes.
+      await expect(page.getByRole('button', { name: 'Envoyer', exact: true })).toBeVisible();
       await page.keyboard.press('Tab');
       await expect(page.getByRole('button', { name: 'Envoyer', exact: true })).toBeFocused();
       await page.keyboard.press('Enter');
