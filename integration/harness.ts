@@ -4,9 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { EventSource } from 'eventsource';
 import { createChatApi } from '../src/net/api';
-import { createLiveStreamOpener } from '../src/net/liveStream';
-import type { ChatApi } from '../src/net/types';
-import { createChatCore, type ChatCore } from '../src/state/core';
+import { createLiveStreamOpener, type LiveStreamDeps } from '../src/net/liveStream';
+import type { ChatApi, OpenLiveStream } from '../src/net/types';
+import { createChatCore, type ChatCore, type ChatCoreDeps } from '../src/state/core';
 import type { ChatState } from '../src/state/types';
 import { startServer, type RunningServer } from '../server/server.js';
 
@@ -64,16 +64,30 @@ export interface Client {
   stop(): void;
 }
 
-/** `wrapFetch` lets a test watch or delay the client's requests. */
-export function connectClient(site: Site, cookie: string, wrapFetch: (f: typeof fetch) => typeof fetch = (f) => f): Client {
-  const base = `${site.server.url}/api/v0`;
-  const cookieFetch = wrapFetch(fetchWithCookie(cookie));
-  const api = createChatApi({ fetch: cookieFetch, base });
-  const openLiveStream = createLiveStreamOpener({
+/** What a test may change of the client: its clocks and timers, and wrappers to watch or disturb it. */
+export interface ClientOptions {
+  live?: Omit<LiveStreamDeps, 'url' | 'createEventSource'>;
+  core?: Omit<ChatCoreDeps, 'api' | 'openLiveStream'>;
+  wrapApi?: (api: ChatApi) => ChatApi;
+  wrapLive?: (open: OpenLiveStream) => OpenLiveStream;
+  /** Watches or delays the requests, the stream's included. */
+  wrapFetch?: (f: typeof fetch) => typeof fetch;
+}
+
+/** `target` is a site, or the origin to reach it at (a proxy's in front of a server, say). */
+export function connectClient(target: Site | string, cookie: string, options: ClientOptions = {}): Client {
+  const origin = typeof target === 'string' ? target : target.server.url;
+  const base = `${origin}/api/v0`;
+  const cookieFetch = options.wrapFetch ? options.wrapFetch(fetchWithCookie(cookie)) : fetchWithCookie(cookie);
+  const plainApi = createChatApi({ fetch: cookieFetch, base });
+  const api = options.wrapApi ? options.wrapApi(plainApi) : plainApi;
+  const opener = createLiveStreamOpener({
+    ...options.live,
     url: `${base}/events`,
     createEventSource: (url) => new EventSource(url, { fetch: cookieFetch }),
   });
-  const core = createChatCore({ api, openLiveStream });
+  const openLiveStream = options.wrapLive ? options.wrapLive(opener) : opener;
+  const core = createChatCore({ ...options.core, api, openLiveStream });
   const toasts: string[] = [];
   core.store.subscribe(() => {
     const toast = core.store.get().toast;

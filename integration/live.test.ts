@@ -26,15 +26,17 @@ describe('the start of a session', () => {
   function watchedClient(cookie: string, afterThread: () => void = () => {}) {
     const asked: string[] = [];
     let first = true;
-    const client = connectClient(site, cookie, (f) => async (input, init) => {
-      const path = new URL(String(input)).pathname.replace('/api/v0', '');
-      asked.push(path);
-      const answer = await f(input, init);
-      if (path === '/thread' && first) {
-        first = false;
-        afterThread();
-      }
-      return answer;
+    const client = connectClient(site, cookie, {
+      wrapFetch: (f) => async (input, init) => {
+        const path = new URL(String(input)).pathname.replace('/api/v0', '');
+        asked.push(path);
+        const answer = await f(input, init);
+        if (path === '/thread' && first) {
+          first = false;
+          afterThread();
+        }
+        return answer;
+      },
     });
     return { client, asked, loads: () => asked.filter((p) => p === '/thread' || p === '/threads').sort() };
   }

@@ -1,0 +1,60 @@
+// The run's user, made in the data folder before the server starts, and the server's messages read
+// straight from its database for the checks.
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+import { SESSION_COOKIE } from '../../server/context.js';
+import { openStorage } from '../../server/storage/index.js';
+import type { StoredMessage } from './types';
+
+const SESSION_TTL_MS = 24 * 3600 * 1000;
+
+export function createUser(dataDir: string, label: string): { userId: string; cookie: string } {
+  const storage = openStorage(dataDir);
+  try {
+    const user = storage.users.create({ label, company: `${label} SAS` }, new Date());
+    const token = storage.sessions.open(user.id, SESSION_TTL_MS, Date.now());
+    return { userId: user.id, cookie: `${SESSION_COOKIE}=${token}` };
+  } finally {
+    storage.close();
+  }
+}
+
+interface Row {
+  id: string;
+  thread_id: string;
+  role: string;
+  kind: string;
+  text: string | null;
+  card: string | null;
+  nonce: string | null;
+}
+
+export interface ServerData {
+  /** Every message of the user, in the order stored. */
+  messages: StoredMessage[];
+  /** The user's conversations, hidden ones too. */
+  threads: Set<string>;
+}
+
+/** Read-only, beside the running server. */
+export function readServerData(dataDir: string, userId: string): ServerData {
+  const db = new Database(join(dataDir, 'quorel.sqlite'), { readonly: true, fileMustExist: true });
+  try {
+    const rows = db
+      .prepare<[string], Row>('SELECT id, thread_id, role, kind, text, card, nonce FROM messages WHERE user_id = ? ORDER BY seq')
+      .all(userId);
+    const threads = db.prepare<[string], { id: string }>('SELECT id FROM threads WHERE user_id = ?').all(userId);
+    const messages = rows.map((row) => ({
+      id: row.id,
+      thread: row.thread_id,
+      role: row.role,
+      kind: row.kind,
+      text: row.text,
+      card: row.card === null ? null : (JSON.parse(row.card) as StoredMessage['card']),
+      nonce: row.nonce,
+    }));
+    return { messages, threads: new Set(threads.map((t) => t.id)) };
+  } finally {
+    db.close();
+  }
+}
