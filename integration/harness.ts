@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { EventSource } from 'eventsource';
-import { createChatApi } from '../src/net/api';
+import { createChatApi, type ChatApiOptions } from '../src/net/api';
 import { createLiveStreamOpener, type LiveStreamDeps } from '../src/net/liveStream';
 import type { ChatApi, OpenLiveStream } from '../src/net/types';
 import { createChatCore, type ChatCore, type ChatCoreDeps } from '../src/state/core';
@@ -66,6 +66,7 @@ export interface Client {
 
 /** What a test may change of the client: its clocks and timers, and wrappers to watch or disturb it. */
 export interface ClientOptions {
+  api?: Omit<ChatApiOptions, 'fetch' | 'base'>;
   live?: Omit<LiveStreamDeps, 'url' | 'createEventSource'>;
   core?: Omit<ChatCoreDeps, 'api' | 'openLiveStream'>;
   wrapApi?: (api: ChatApi) => ChatApi;
@@ -79,7 +80,7 @@ export function connectClient(target: Site | string, cookie: string, options: Cl
   const origin = typeof target === 'string' ? target : target.server.url;
   const base = `${origin}/api/v0`;
   const cookieFetch = options.wrapFetch ? options.wrapFetch(fetchWithCookie(cookie)) : fetchWithCookie(cookie);
-  const plainApi = createChatApi({ fetch: cookieFetch, base });
+  const plainApi = createChatApi({ ...options.api, fetch: cookieFetch, base });
   const api = options.wrapApi ? options.wrapApi(plainApi) : plainApi;
   const opener = createLiveStreamOpener({
     ...options.live,

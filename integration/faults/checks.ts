@@ -81,7 +81,10 @@ export function checkSends(sends: readonly SendRecord[], server: ServerData, cli
     const count = stored.get(send.nonce) ?? 0;
     const status = shown.get(send.nonce)?.status ?? (client.pending.includes(send.nonce) ? 'in the outbox' : 'not shown');
     if (count === 0) {
-      const where = send.thread === null ? '' : threads.has(send.thread) ? ` in ${send.thread}` : ` in ${send.thread}, which the server no longer has`;
+      const where =
+        send.thread === null
+          ? ''
+          : ` in ${send.thread}${threads.has(send.thread) ? '' : ', which the server no longer has'}${send.thread === client.state.currentThreadId ? ' (on screen)' : ''}`;
       findings.push({ kind: 'lost', what: `op ${send.op}: ${quote(send.text)} sent${where}, never stored (client: ${status})` });
     }
     if (count > 1) findings.push({ kind: 'doubled', what: `op ${send.op}: ${quote(send.text)} stored ${count} times` });

@@ -101,15 +101,9 @@ function readBody(req: IncomingMessage): Promise<Buffer> {
   });
 }
 
-export interface FaultLogEntry {
-  at: number;
-  what: string;
-}
-
 export class FaultProxy {
   /** Off: every request and stream passes untouched (the quiet period). */
   faultsOn = true;
-  readonly log: FaultLogEntry[] = [];
   readonly counts: Record<string, number> = {};
   private server: http.Server | null = null;
   private readonly agent = new http.Agent({ keepAlive: true });
@@ -117,12 +111,13 @@ export class FaultProxy {
   private readonly streams = new Set<OpenStream>();
   private outage: { until: number; status: number } | null = null;
   private watchers: { pattern: string; resolve: () => void }[] = [];
-  private readonly started = Date.now();
 
   constructor(
     private readonly upstreamPort: number,
     private readonly random: Random,
     private readonly rates: FaultRates = DEFAULT_RATES,
+    /** Told of each fault as it is injected (delays aside). */
+    private readonly log: (what: string) => void = () => {},
   ) {}
 
   get url(): string {
@@ -145,18 +140,21 @@ export class FaultProxy {
 
   /** For `ms` from now every request, streams included, is answered with this status. */
   startOutage(ms: number, status: 502 | 503): void {
+    this.count('outages');
     this.outage = { until: Date.now() + ms, status };
     this.note(`outage ${status} for ${ms} ms`);
   }
 
   /** Cuts every open live stream now. */
   dropStreams(): void {
+    this.count('streams dropped');
     for (const stream of [...this.streams]) this.endStream(stream);
     this.note('streams dropped');
   }
 
   /** Every open live stream stops forwarding anything, while its connection stays open. */
   deadenStreams(): void {
+    this.count('streams deadened');
     for (const stream of this.streams) stream.dead = true;
     this.note('streams dead');
   }
@@ -186,11 +184,11 @@ export class FaultProxy {
     await new Promise<void>((resolve) => (this.server ? this.server.close(() => resolve()) : resolve()));
   }
 
-  private note(what: string): void {
-    this.log.push({ at: Date.now() - this.started, what });
+  note(what: string): void {
+    this.log(what);
   }
 
-  private count(kind: string): void {
+  count(kind: string): void {
     this.counts[kind] = (this.counts[kind] ?? 0) + 1;
   }
 

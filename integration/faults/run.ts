@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createChatApi } from '../../src/net/api';
+import { createChatApi, requestTimeoutMs } from '../../src/net/api';
 import { cardPressRef, isCardSettled } from '../../src/state/model';
 import { connectClient, fetchWithCookie, type Client } from '../harness';
 import { checkAnswers, checkClient, checkSends, type ClientView } from './checks';
@@ -70,15 +70,13 @@ const JUMPS_MS = [-3600_000, -600_000, -30_000, 30_000, 600_000, 3600_000];
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-/** The client's clocks: a wall clock that the run can move, and timers that run `speed` times faster. */
+/** The client's clocks: a wall clock that the run can move, and a monotonic one and timers `speed` times faster. */
 function clientClock(speed: number) {
   let offset = 0;
-  const start = Date.now();
-  const startMono = performance.now();
   return {
     wall: () => Date.now() + offset,
-    /** The watchdog's clock: it runs as fast as the timers, and jumps with the wall. */
-    fast: () => start + (performance.now() - startMono) * speed + offset,
+    /** The stream's monotonic clock, as fast as the timers that check it. */
+    fast: () => performance.now() * speed,
     jump(ms: number) {
       offset += ms;
     },
@@ -120,14 +118,16 @@ export async function runFaults(options: RunOptions): Promise<RunReport> {
       QUOREL_CONVERSATIONS_PER_MINUTE: '100000',
       QUOREL_AGENT_QUEUE: '100000',
     });
-    proxy = new FaultProxy(server.port, netRandom, DEFAULT_RATES);
+    let op = 0;
+    proxy = new FaultProxy(server.port, netRandom, DEFAULT_RATES, (what) => log(`op ${op}: ${what}`));
     await proxy.listen();
 
-    let op = 0;
     const monitor = createMonitor((what) => `op ${op}: ${what}`);
     const clock = clientClock(speed);
     client = connectClient(proxy.url, cookie, {
-      live: { now: clock.fast, ...clock.timers },
+      // A request that hangs fails after a few seconds rather than 15: the run has hundreds of them to get through.
+      api: { timeoutFor: (bytes) => requestTimeoutMs(bytes) / 5 },
+      live: { now: clock.fast, wallNow: clock.wall, ...clock.timers },
       core: { now: clock.wall, setTimeout: clock.timers.setTimeout, clearTimeout: clock.timers.clearTimeout },
       wrapApi: monitor.wrapApi,
       wrapLive: monitor.wrapLive,
@@ -195,6 +195,7 @@ export async function runFaults(options: RunOptions): Promise<RunReport> {
         case 'clockJump': {
           const ms = random.pick(JUMPS_MS);
           clock.jump(ms);
+          px.count('clock jumps');
           return `clock ${ms > 0 ? '+' : ''}${ms / 1000} s`;
         }
         case 'outage': {
@@ -209,6 +210,8 @@ export async function runFaults(options: RunOptions): Promise<RunReport> {
           killing = (async () => {
             // Mid-answer: as soon as the next delta passes (or soon anyway).
             await px.waitForStreamText('event: delta', 400);
+            px.count('server kills');
+            px.note('server killed');
             await srv.kill();
             await sleep(downMs);
             await srv.start();
@@ -254,11 +257,14 @@ export async function runFaults(options: RunOptions): Promise<RunReport> {
       }
       // A failed message of another conversation is retried from its conversation, as the user would.
       const shown = new Set(state.messages.map((m) => m.nonce));
-      const away = core.pendingNonces().find((n) => !shown.has(n));
-      const thread = sends.find((s) => s.nonce === away)?.thread;
-      if (away && thread && thread !== state.currentThreadId && now - (retried.get(thread) ?? 0) > 1000) {
-        retried.set(thread, now);
-        track(core.selectThread(thread));
+      const away = core
+        .pendingNonces()
+        .filter((n) => !shown.has(n))
+        .map((n) => sends.find((s) => s.nonce === n)?.thread)
+        .find((t) => t && t !== state.currentThreadId && now - (retried.get(t) ?? 0) > 1000);
+      if (away) {
+        retried.set(away, now);
+        track(core.selectThread(away));
       }
     };
     const settle = async (): Promise<boolean> =>
@@ -310,7 +316,7 @@ async function waitUntil(condition: () => boolean, ms: number): Promise<boolean>
 export function describeReport(report: RunReport): string {
   const { lost, doubled, stuck, wrong } = report.counts;
   const faults = Object.entries(report.faults)
-    .filter(([kind]) => kind !== 'pass' && kind !== 'stream pass')
+    .filter(([kind]) => kind !== 'pass' && kind !== 'stream pass' && kind !== 'delay')
     .map(([kind, n]) => `${kind} ${n}`)
     .join(', ');
   const settled = report.settledMs === null ? 'never settled' : `settled in ${(report.settledMs / 1000).toFixed(1)} s`;
