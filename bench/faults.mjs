@@ -14,7 +14,7 @@ const vite = await createServer({
   configFile: false,
   root: fileURLToPath(new URL('..', import.meta.url)),
   logLevel: 'error',
-  server: { middlewareMode: true, hmr: false, watch: null },
+  server: { middlewareMode: true, hmr: false, ws: false, watch: null },
   appType: 'custom',
 });
 const { describeReport, runFaults } = await vite.ssrLoadModule('/integration/faults/run.ts');

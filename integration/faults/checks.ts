@@ -42,7 +42,7 @@ export function owedAnswers(messages: readonly StoredMessage[]): Owed[] {
     const action = m.card?.status === 'confirmed' ? m.card.result?.action : undefined;
     if (m.kind === 'card' && action) {
       const decision = decidePress(m.card as unknown as Card, action);
-      const text = decision.accept ? lastText(decision.followUp) : undefined;
+      const text = decision.accept && decision.followUp ? lastText(decision.followUp) : undefined;
       if (text) owed.push({ thread: m.thread, text, cause: `the press “${action}” on ${quote(m.text)}` });
     }
   }
@@ -72,7 +72,7 @@ export function checkAnswers(messages: readonly StoredMessage[]): Finding[] {
  * message the server holds is no fault by itself: the user sees the server's copy.
  */
 export function checkSends(sends: readonly SendRecord[], server: ServerData, client: ClientView): Finding[] {
-  const { messages, threads } = server;
+  const { messages, threads, hidden } = server;
   const findings: Finding[] = [];
   const stored = new Map<string, number>();
   for (const m of messages) if (m.nonce) stored.set(m.nonce, (stored.get(m.nonce) ?? 0) + 1);
@@ -84,7 +84,7 @@ export function checkSends(sends: readonly SendRecord[], server: ServerData, cli
       const where =
         send.thread === null
           ? ''
-          : ` in ${send.thread}${threads.has(send.thread) ? '' : ', which the server no longer has'}${send.thread === client.state.currentThreadId ? ' (on screen)' : ''}`;
+          : ` in ${send.thread}${!threads.has(send.thread) ? ', which the server no longer has' : hidden.has(send.thread) ? ', which the server deleted' : ''}${send.thread === client.state.currentThreadId ? ' (on screen)' : ''}`;
       findings.push({ kind: 'lost', what: `op ${send.op}: ${quote(send.text)} sent${where}, never stored (client: ${status})` });
     }
     if (count > 1) findings.push({ kind: 'doubled', what: `op ${send.op}: ${quote(send.text)} stored ${count} times` });

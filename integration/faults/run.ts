@@ -134,6 +134,13 @@ export async function runFaults(options: RunOptions): Promise<RunReport> {
     });
     const { core } = client;
     monitor.watch(core.store);
+    // Where each message the user sent was last seen: a message can move (its conversation was deleted before
+    // it arrived), and the user looks for it where it showed.
+    const lastSeen = new Map<string, string | null>();
+    core.store.subscribe(() => {
+      const { messages, currentThreadId } = core.store.get();
+      for (const m of messages) if (m.nonce) lastSeen.set(m.nonce, currentThreadId);
+    });
 
     const sends: SendRecord[] = [];
     const inFlight = new Set<Promise<unknown>>();
@@ -253,6 +260,7 @@ export async function runFaults(options: RunOptions): Promise<RunReport> {
       for (const m of state.messages) {
         if (m.status !== 'failed' || !m.nonce || now - (retried.get(m.nonce) ?? 0) < 500) continue;
         retried.set(m.nonce, now);
+        log(`quiet: retry ${m.nonce}`);
         track(core.retrySend(m.nonce));
       }
       // A failed message of another conversation is retried from its conversation, as the user would.
@@ -260,10 +268,11 @@ export async function runFaults(options: RunOptions): Promise<RunReport> {
       const away = core
         .pendingNonces()
         .filter((n) => !shown.has(n))
-        .map((n) => sends.find((s) => s.nonce === n)?.thread)
+        .map((n) => (lastSeen.has(n) ? lastSeen.get(n) : sends.find((s) => s.nonce === n)?.thread))
         .find((t) => t && t !== state.currentThreadId && now - (retried.get(t) ?? 0) > 1000);
       if (away) {
         retried.set(away, now);
+        log(`quiet: switch to ${away} to retry what is left there`);
         track(core.selectThread(away));
       }
     };

@@ -34,6 +34,8 @@ export interface ServerData {
   messages: StoredMessage[];
   /** The user's conversations, hidden ones too. */
   threads: Set<string>;
+  /** Those the server deleted (hidden). */
+  hidden: Set<string>;
 }
 
 /** Read-only, beside the running server. */
@@ -43,7 +45,9 @@ export function readServerData(dataDir: string, userId: string): ServerData {
     const rows = db
       .prepare<[string], Row>('SELECT id, thread_id, role, kind, text, card, nonce FROM messages WHERE user_id = ? ORDER BY seq')
       .all(userId);
-    const threads = db.prepare<[string], { id: string }>('SELECT id FROM threads WHERE user_id = ?').all(userId);
+    const threads = db
+      .prepare<[string], { id: string; hidden: number }>('SELECT id, hidden FROM threads WHERE user_id = ?')
+      .all(userId);
     const messages = rows.map((row) => ({
       id: row.id,
       thread: row.thread_id,
@@ -53,7 +57,11 @@ export function readServerData(dataDir: string, userId: string): ServerData {
       card: row.card === null ? null : (JSON.parse(row.card) as StoredMessage['card']),
       nonce: row.nonce,
     }));
-    return { messages, threads: new Set(threads.map((t) => t.id)) };
+    return {
+      messages,
+      threads: new Set(threads.map((t) => t.id)),
+      hidden: new Set(threads.filter((t) => t.hidden === 1).map((t) => t.id)),
+    };
   } finally {
     db.close();
   }
