@@ -9,6 +9,7 @@ import type { ChatApi, OpenLiveStream } from '../src/net/types';
 import { createChatCore, type ChatCore, type ChatCoreDeps } from '../src/state/core';
 import type { ChatState } from '../src/state/types';
 import { startServer, type RunningServer } from '../server/server.js';
+import type { Settings } from '../server/settings.js';
 
 export interface Site {
   server: RunningServer;
@@ -20,9 +21,10 @@ export interface Site {
   resume(): Promise<void>;
 }
 
-export async function startSite(): Promise<Site> {
+/** A server on a new data folder; `overrides` set who answers, among others (the scripted agent by default). */
+export async function startSite(overrides: Partial<Settings> = {}): Promise<Site> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quorel-int-'));
-  const settings = { port: 0, dataDir, agentPace: 'fast' as const, clientDir: join(dataDir, 'no-client') };
+  const settings = { port: 0, dataDir, agentPace: 'fast' as const, clientDir: join(dataDir, 'no-client'), ...overrides };
   let server = await startServer(settings, { env: {} });
   const site: Site = {
     get server() {

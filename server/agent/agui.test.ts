@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ALREADY_DONE } from '../chat/press.js';
 import type { ChatMessage } from '../chat/types.js';
 import { createTestApp, talking, type ParsedEvent, type TestApp } from '../testing.js';
-import { agui, aguiRun, aguiText, fakeAgui, pause, type AguiReply, type FakeServer } from './fakes.js';
+import { agui, aguiRun, aguiText, fakeAgui, pause, recapCall, type AguiReply, type FakeServer } from './fakes.js';
 import { FAILED, THINKING, TIMED_OUT } from './runner.js';
 
 let t: TestApp;
@@ -35,15 +35,6 @@ const isDelta = (e: ParsedEvent) => e.event === 'delta';
 const input = (i: number) => service.received[i].body;
 const send = (res: ServerResponse, event: BaseEvent) => res.write(`data: ${JSON.stringify(event)}\n\n`);
 
-const recap = {
-  kind: 'confirm',
-  title: 'EXP-2025-0201 — Domaine des Roches → Montréal',
-  table: [['Rubrique', 'Détail'], ['Incoterm', 'DAP Montréal']],
-  actions: [
-    { id: 'confirm', label: "Confirmer l'expédition", style: 'primary' },
-    { id: 'later', label: 'Plus tard', style: 'secondary' },
-  ],
-};
 
 describe('the AG-UI agent', () => {
   it('posts a run of the conversation with our tools, streams the text message and settles it with its markup', async () => {
@@ -72,12 +63,12 @@ describe('the AG-UI agent', () => {
 
   it('shows a card from a tool call streamed in pieces; its press goes back as the call result and the follow-up streams', async () => {
     const u = await start();
-    service.replies.push(agui.toolCall('confirmation_card', recap, 4, 'Voici le récapitulatif :'));
+    service.replies.push(agui.toolCall('confirmation_card', recapCall, 4, 'Voici le récapitulatif :'));
     await u.say('Fais le récap');
 
     const [intro, card] = (await u.snapshot()).messages.slice(-2);
     expect(intro).toMatchObject({ kind: 'text', text: 'Voici le récapitulatif :' });
-    expect(card.card).toMatchObject({ kind: 'confirm', status: 'open', actions: recap.actions });
+    expect(card.card).toMatchObject({ kind: 'confirm', status: 'open', actions: recapCall.actions });
     expect(u.of('presence').some((p) => p.label === 'Je prépare la proposition…')).toBe(true);
     expect(u.of('presence').at(-1)).toMatchObject({ state: 'idle' });
     // A card waits for its press: no run is posted meanwhile.
@@ -92,7 +83,7 @@ describe('the AG-UI agent', () => {
     const call = follow.find((m): m is Extract<Message, { role: 'assistant' }> => m.role === 'assistant' && Boolean(m.toolCalls))!;
     const [toolCall] = call.toolCalls!;
     expect(toolCall.function.name).toBe('confirmation_card');
-    expect(JSON.parse(toolCall.function.arguments)).toMatchObject({ kind: 'confirm', table: recap.table });
+    expect(JSON.parse(toolCall.function.arguments)).toMatchObject({ kind: 'confirm', table: recapCall.table });
     expect(follow.at(-1)).toMatchObject({
       role: 'tool',
       toolCallId: toolCall.id,

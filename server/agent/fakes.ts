@@ -26,6 +26,17 @@ export interface FakeServer<B> {
   close(): Promise<void>;
 }
 
+/** The arguments of a call of confirmation_card for a shipment's recap. */
+export const recapCall = {
+  kind: 'confirm',
+  title: 'EXP-2025-0201 — Domaine des Roches → Montréal',
+  table: [['Rubrique', 'Détail'], ['Incoterm', 'DAP Montréal']],
+  actions: [
+    { id: 'confirm', label: "Confirmer l'expédition", style: 'primary' },
+    { id: 'later', label: 'Plus tard', style: 'secondary' },
+  ],
+};
+
 export const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 export const openStream = (res: ServerResponse) => res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' });
 
