@@ -40,6 +40,24 @@ async function loadedBy(page, moment) {
   );
 }
 
+/** Notes, in page time, the first frame after something matching `selector` stands in the page. */
+const noteFirstPaint = (page, selector) =>
+  page.addInitScript((wanted) => {
+    window.__painted = null;
+    const watch = () => {
+      if (document.querySelector(wanted)) requestAnimationFrame(() => (window.__painted = performance.now()));
+      else requestAnimationFrame(watch);
+    };
+    requestAnimationFrame(watch);
+  }, selector);
+
+/** Waits for that frame, then for the network to rest; gives the frame's time. */
+async function firstPaint(page) {
+  await page.waitForFunction(() => window.__painted !== null, null, { timeout: 30000 });
+  await page.waitForLoadState('networkidle');
+  return page.evaluate(() => window.__painted);
+}
+
 function report(label, paths, wire) {
   let raw = 0;
   let gz = 0;
@@ -79,19 +97,9 @@ try {
   await context.addCookies([{ name: 'quorel_known', value: '1', url: server.url, sameSite: 'Lax' }]);
   const wire = watchWire(context);
   const page = await context.newPage();
-  // The first frame after the newest row stands in the list.
-  await page.addInitScript(() => {
-    window.__painted = null;
-    const watch = () => {
-      if (document.querySelector('.msg')) requestAnimationFrame(() => (window.__painted = performance.now()));
-      else requestAnimationFrame(watch);
-    };
-    requestAnimationFrame(watch);
-  });
+  await noteFirstPaint(page, '.msg');
   await openApp(page, server, session);
-  await page.waitForFunction(() => window.__painted !== null, null, { timeout: 30000 });
-  await page.waitForLoadState('networkidle');
-  const painted = await page.evaluate(() => window.__painted);
+  const painted = await firstPaint(page);
   signedIn = report(`signed-in page, JavaScript and CSS received before its rows were painted (${painted.toFixed(0)} ms):`, await loadedBy(page, painted), wire);
   // What waits for what: each request's start and end, in page time.
   const timeline = await page.evaluate(() =>
@@ -106,11 +114,10 @@ try {
   const visitor = await browser.newContext({ viewport: { width: 390, height: 844 } });
   const firstWire = watchWire(visitor);
   const first = await visitor.newPage();
+  await noteFirstPaint(first, '.auth-btn.auth-primary');
   await first.goto(`${server.url}/app/`);
-  await first.locator('.auth-btn.auth-primary').first().waitFor({ timeout: 30000 });
-  await first.waitForLoadState('networkidle');
-  const shown = await first.evaluate(() => performance.now());
-  signIn = report('sign-in page, JavaScript and CSS received once it stood on screen:', await loadedBy(first, shown), firstWire);
+  const shown = await firstPaint(first);
+  signIn = report(`sign-in page, JavaScript and CSS received before its button was painted (${shown.toFixed(0)} ms):`, await loadedBy(first, shown), firstWire);
   await visitor.close();
 } finally {
   await browser.close();

@@ -6,7 +6,7 @@ import { ThreadView } from '../chat/ThreadView';
 import { ComposerBar } from '../composer/ComposerBar';
 import { ComposerDraftKeeper } from '../composer/ComposerDraftKeeper';
 import { textLimitOf } from '../composer/textLimit';
-import { DocumentsView } from '../docs/DocumentsView';
+import { lazyView } from '../lib/lazyView';
 import { setResumeAction } from '../lib/resume';
 import { runStreamWatchdogs } from '../net/liveStream';
 import { serverOrigin } from '../net/origin';
@@ -23,6 +23,9 @@ import { TrialBanner } from './TrialBanner';
 import { DrawerSwipe } from './drawerSwipeHook';
 import { MediaQueryWatch } from './mediaQueryWatch';
 import './shell.css';
+
+// Not on the first screen: the documents come in a chunk of their own, when the user opens them.
+const DocumentsView = lazyView(() => import('../docs/DocumentsView').then((m) => m.DocumentsView));
 
 export type ShellView = 'conversation' | 'documents';
 

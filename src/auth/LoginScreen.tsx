@@ -2,9 +2,16 @@
 // signup. Inside the phone app without passkeys, only the sign-in through the system browser is offered.
 import { useEffect, useState } from 'preact/hooks';
 import { AuthFrame, BRAND_TAGLINE, BRAND_TITLE, ErrorBox, RESERVED_FOOT } from './AuthFrame';
-import { useAuthEnv } from './env';
+import { browserAuthEnv, useAuthEnv } from './env';
 import type { SignInState } from './SignInGate';
-import { SignupWizard } from './SignupWizard';
+import { lazyView } from '../lib/lazyView';
+
+// Most visitors only sign in: the trial signup is a chunk of its own, fetched when it is opened. A chunk that
+// cannot be had (a newer build replaced it) calls for a fresh page, as the shell's does.
+const SignupWizard = lazyView(
+  () => import('./SignupWizard').then((m) => m.SignupWizard),
+  () => browserAuthEnv.shellLoadFailed(),
+);
 
 /** The query without its `signup` parameters; the others stay exactly as they were written. */
 function withoutSignup(search: string): string {

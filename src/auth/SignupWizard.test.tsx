@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/preact';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { reloadsHeld } from '../lib/reloadHold';
 import { flush } from '../state/testing';
 import { AuthError } from './errors';
@@ -23,6 +23,8 @@ async function openWizard(config: unknown = { open: true, sectors: SECTORS }, ca
   const fake = fakeEnv({ address: { search: '?signup=1&ref=a%20b&flag', hash: '#top' }, captcha });
   render(<SignInGate env={fake.env} />);
   await settle(() => fake.client.next('fetchWhoami').resolve(null));
+  // The wizard's code comes in a chunk of its own: it asks for its configuration once it is here.
+  await vi.waitFor(() => fake.client.next('fetchSignupConfig'));
   expect(screen.getByText('Chargement…')).toBeTruthy();
   await settle(() =>
     config instanceof Error ? fake.client.next('fetchSignupConfig').reject(config) : fake.client.next('fetchSignupConfig').resolve(config),
