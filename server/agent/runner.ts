@@ -11,9 +11,12 @@ import type { AgentPace } from '../settings.js';
 import { derivedId, newId } from '../storage/ids.js';
 import type { Storage } from '../storage/index.js';
 import type { Run } from '../storage/runs.js';
-import { AgentTimeout, Coalescer, timed, type StreamLimits } from './stream.js';
-import { growingPrefixes, plainFromMd } from './text.js';
+import { AgentTimeout, Cancelled, type StreamLimits } from './stream.js';
+import { playStreamed } from './streamed.js';
+import { growingPrefixes } from './text.js';
 import type { Agent, AgentInput, AgentServices, PressDecision, Script, StreamStep } from './types.js';
+
+export { CUT, THINKING } from './streamed.js';
 
 interface Pace {
   /** One unit of "thinking". */
@@ -37,9 +40,6 @@ export const MAX_ATTEMPTS = 3;
 export const INTERRUPTED = 'La réponse en cours a été interrompue par un redémarrage du serveur. Renvoyez votre message.';
 export const FAILED = 'La réponse en cours n\'a pas pu aboutir. Renvoyez votre message.';
 export const TIMED_OUT = 'L\'assistant ne répond pas pour le moment. Renvoyez votre message dans un instant.';
-export const CUT = 'La réponse était trop longue : elle a été coupée.';
-/** The activity line while a streaming agent has not said anything yet. */
-export const THINKING = 'Je réfléchis…';
 
 /** What a run's script holds once its answer started streaming: nothing that a restart could play again. */
 const STREAMED = JSON.stringify({ streamed: true });
@@ -61,8 +61,6 @@ function readScript(json: string | null): Script | null {
 }
 
 class Stopped extends Error {}
-/** The run's conversation was deleted: nobody is left to read the rest. */
-class Cancelled extends Error {}
 
 export interface RunnerOptions {
   chat: ChatService;
@@ -377,91 +375,22 @@ export class AgentRunner {
     this.storage.runs.finish(run.id, this.clock.now());
   }
 
-  /**
-   * Plays a streamed answer as it comes. Each message it settles is a step of the run (its id derived from the
-   * run and the step, as a script's), so that a failure's notice takes the place of a text half streamed.
-   */
+  /** Plays a streamed answer, then the run is done. */
   private async stream(run: Run, steps: AsyncIterable<StreamStep>, answersUser: boolean, controller: AbortController): Promise<void> {
-    const { userId, threadId: thread } = run;
-    if (answersUser) this.chat.markRead(userId, thread);
-    this.chat.presence(userId, thread, 'processing', THINKING);
-    const id = () => derivedId('m', `${run.id}/${run.step}`);
-    const coalescer = new Coalescer((text) => this.chat.delta(userId, thread, id(), plainFromMd(text)), this.limits.deltaMs);
-    let text = '';
-    let typing = false;
-    let renewed = this.clock.now();
-    // Steps that come many a second renew the lease now and then, not with a write each.
-    const renewNowAndThen = () => {
-      if (this.clock.now() - renewed <= LEASE_MS / 6) return;
-      renewed = this.clock.now();
-      this.renewLease(run, run.step);
-    };
-    const settle = (message: Omit<ChatMessage, 'id' | 'role' | 'ts' | 'thread'>) => {
-      coalescer.cancel();
-      const next = run.step + 1;
-      this.chat.addAgentMessage(userId, thread, { id: id(), ...message }, () => this.renewLease(run, next));
-      text = '';
-      typing = false;
-    };
-    try {
-      for await (const step of timed(steps, this.limits, controller.signal)) {
-        if (step.type === 'delta') {
-          text += step.text;
-          if (text.length > this.limits.maxChars) {
-            // Cut at the cap and said so; the rest is not waited for.
-            const kept = text.slice(0, this.limits.maxChars).trimEnd() + '…';
-            settle({ kind: 'text', text: plainFromMd(kept), md: kept });
-            this.chat.notice(userId, CUT, 'too_long');
-            controller.abort(new Cancelled());
-            break;
-          }
-          if (!typing) this.chat.presence(userId, thread, 'typing');
-          typing = true;
-          coalescer.push(text);
-          renewNowAndThen();
-          continue;
-        }
-        if (step.type === 'alive') {
-          renewNowAndThen();
-          continue;
-        }
-        // Anything but more text: the lease is renewed, since the source is alive.
-        this.renewLease(run, run.step);
-        switch (step.type) {
-          case 'think':
-            // The text so far stays on screen: its end (a `say`) may still come.
-            this.chat.presence(userId, thread, 'processing', step.label);
-            typing = false;
-            break;
-          case 'say': {
-            const message: Omit<ChatMessage, 'id' | 'role' | 'ts' | 'thread'> = { kind: 'text', text: step.text || plainFromMd(text) };
-            if (step.md !== undefined) message.md = step.md;
-            if (step.blocks !== undefined) message.blocks = step.blocks;
-            settle(message);
-            break;
-          }
-          case 'card': {
-            if (text) settle({ kind: 'text', text: plainFromMd(text), md: text });
-            const card = step.pressRef ? { ...step.card, pressRef: `p_${id().slice(2)}` } : step.card;
-            settle({ kind: 'card', text: step.text, card });
-            break;
-          }
-          case 'notice':
-            this.chat.notice(userId, step.text, step.code);
-            break;
-        }
-      }
-      // A source that ended without settling its last text: what it said stands.
-      if (text) settle({ kind: 'text', text: plainFromMd(text), md: text });
-    } finally {
-      coalescer.cancel();
-      // However the answer ended, whatever its source still waits on (a request to a model) is given up.
-      if (!controller.signal.aborted) controller.abort(new Cancelled());
-      if (!this.stopped) {
-        this.chat.presence(userId, thread, 'idle');
-        this.chat.threadsChanged(userId);
-      }
-    }
+    await playStreamed(
+      {
+        chat: this.chat,
+        limits: this.limits,
+        now: () => this.clock.now(),
+        run,
+        advance: (step) => this.renewLease(run, step),
+        renewEveryMs: LEASE_MS / 6,
+        controller,
+        answersUser,
+        stopping: () => this.stopped,
+      },
+      steps,
+    );
     this.storage.runs.finish(run.id, this.clock.now());
   }
 

@@ -16,6 +16,9 @@ export interface StreamLimits {
 
 export type TimeoutKind = 'first' | 'idle' | 'run';
 
+/** A run stopped because nobody is left to read the rest (its conversation was deleted), or it was said in full. */
+export class Cancelled extends Error {}
+
 export class AgentTimeout extends Error {
   constructor(readonly kind: TimeoutKind) {
     super(`the agent's ${kind === 'first' ? 'first event' : kind === 'idle' ? 'next event' : 'answer'} took too long`);

@@ -1,0 +1,117 @@
+// A streamed answer played as it comes: presence, deltas coalesced to a few per second (each the whole text so
+// far), the messages it settles, its cards and notices, its length capped. Each message settled is a step of the
+// run, its id derived from the run and the step as a script's, so that a failure's notice takes the place of a
+// text half streamed. The source is timed out here; what its failures mean is the runner's to say.
+import type { ChatService } from '../chat/service.js';
+import type { ChatMessage } from '../chat/types.js';
+import { derivedId } from '../storage/ids.js';
+import type { Run } from '../storage/runs.js';
+import { Cancelled, Coalescer, timed, type StreamLimits } from './stream.js';
+import { plainFromMd } from './text.js';
+import type { StreamStep } from './types.js';
+
+export const CUT = 'La réponse était trop longue : elle a été coupée.';
+/** The activity line while a streaming agent has not said anything yet. */
+export const THINKING = 'Je réfléchis…';
+
+export interface StreamedRun {
+  chat: ChatService;
+  limits: StreamLimits;
+  now(): number;
+  /** Its `step` counts the steps played, and names the next message. */
+  run: Run;
+  /** Records `step` steps played (with the message that makes the step, when there is one), renewing the lease. */
+  advance(step: number): void;
+  /** How often steps that come many a second renew the lease. */
+  renewEveryMs: number;
+  /** Aborted to stop the source: by the caller (deletion, stop), by a timeout here, or once the answer ends. */
+  controller: AbortController;
+  /** Whether the answer is to a message of the user (read at once), rather than to a press. */
+  answersUser: boolean;
+  /** The server is stopping: nothing more is sent. */
+  stopping(): boolean;
+}
+
+export async function playStreamed(r: StreamedRun, steps: AsyncIterable<StreamStep>): Promise<void> {
+  const { chat, limits, run, controller } = r;
+  const { userId, threadId: thread } = run;
+  if (r.answersUser) chat.markRead(userId, thread);
+  chat.presence(userId, thread, 'processing', THINKING);
+  const id = () => derivedId('m', `${run.id}/${run.step}`);
+  const coalescer = new Coalescer((text) => chat.delta(userId, thread, id(), plainFromMd(text)), limits.deltaMs);
+  let text = '';
+  let typing = false;
+  let renewed = r.now();
+  // Steps that come many a second renew the lease now and then, not with a write each.
+  const renewNowAndThen = () => {
+    if (r.now() - renewed <= r.renewEveryMs) return;
+    renewed = r.now();
+    r.advance(run.step);
+  };
+  const settle = (message: Omit<ChatMessage, 'id' | 'role' | 'ts' | 'thread'>) => {
+    coalescer.cancel();
+    const next = run.step + 1;
+    chat.addAgentMessage(userId, thread, { id: id(), ...message }, () => r.advance(next));
+    text = '';
+    typing = false;
+  };
+  try {
+    for await (const step of timed(steps, limits, controller.signal)) {
+      if (step.type === 'delta') {
+        text += step.text;
+        if (text.length > limits.maxChars) {
+          // Cut at the cap and said so; the rest is not waited for.
+          const kept = text.slice(0, limits.maxChars).trimEnd() + '…';
+          settle({ kind: 'text', text: plainFromMd(kept), md: kept });
+          chat.notice(userId, CUT, 'too_long');
+          controller.abort(new Cancelled());
+          break;
+        }
+        if (!typing) chat.presence(userId, thread, 'typing');
+        typing = true;
+        coalescer.push(text);
+        renewNowAndThen();
+        continue;
+      }
+      if (step.type === 'alive') {
+        renewNowAndThen();
+        continue;
+      }
+      // Anything but more text: the lease is renewed, since the source is alive.
+      r.advance(run.step);
+      switch (step.type) {
+        case 'think':
+          // The text so far stays on screen: its end (a `say`) may still come.
+          chat.presence(userId, thread, 'processing', step.label);
+          typing = false;
+          break;
+        case 'say': {
+          const message: Omit<ChatMessage, 'id' | 'role' | 'ts' | 'thread'> = { kind: 'text', text: step.text || plainFromMd(text) };
+          if (step.md !== undefined) message.md = step.md;
+          if (step.blocks !== undefined) message.blocks = step.blocks;
+          settle(message);
+          break;
+        }
+        case 'card': {
+          if (text) settle({ kind: 'text', text: plainFromMd(text), md: text });
+          const card = step.pressRef ? { ...step.card, pressRef: `p_${id().slice(2)}` } : step.card;
+          settle({ kind: 'card', text: step.text, card });
+          break;
+        }
+        case 'notice':
+          chat.notice(userId, step.text, step.code);
+          break;
+      }
+    }
+    // A source that ended without settling its last text: what it said stands.
+    if (text) settle({ kind: 'text', text: plainFromMd(text), md: text });
+  } finally {
+    coalescer.cancel();
+    // However the answer ended, whatever its source still waits on (a request to a model) is given up.
+    if (!controller.signal.aborted) controller.abort(new Cancelled());
+    if (!r.stopping()) {
+      chat.presence(userId, thread, 'idle');
+      chat.threadsChanged(userId);
+    }
+  }
+}
