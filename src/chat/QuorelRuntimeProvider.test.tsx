@@ -129,6 +129,13 @@ describe('day chips', () => {
     expect([...kit.slice.dayChips.keys()]).toEqual(['a', 'b']);
     patch({ messages: [a, msg({ id: 'b', ts: '2026-03-03T10:00:00.000Z' })] });
     expect([...kit.slice.dayChips.keys()]).toEqual(['a']);
+    // Messages added at the end: one of a day already seen keeps the chips; one of a new day opens it.
+    const chips = kit.slice.dayChips;
+    const list = [a, msg({ id: 'b', ts: '2026-03-03T10:00:00.000Z' })];
+    patch({ messages: [...list, msg({ id: 'c' })] });
+    expect(kit.slice.dayChips).toBe(chips);
+    patch({ messages: [...list, msg({ id: 'c' }), msg({ id: 'd', ts: '2026-03-05T09:00:00.000Z' }), msg({ id: 'e', ts: '2026-03-05T10:00:00.000Z' })] });
+    expect([...kit.slice.dayChips.keys()]).toEqual(['a', 'd']);
   });
 });
 

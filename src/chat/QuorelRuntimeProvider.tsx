@@ -118,21 +118,35 @@ function chipText(key: string, ts: string): string {
   return text;
 }
 
-export function computeDayChips(messages: readonly ChatMessage[]): Map<string, string> {
-  const seen = new Set<string>();
-  const chips = new Map<string, string>();
-  for (const m of messages) {
-    const key = dayKeyOf(m);
-    if (seen.has(key)) continue;
-    seen.add(key);
-    chips.set(m.id, chipText(key, m.ts));
-  }
-  return chips;
+interface DayChips {
+  /** Message id → chip text, for the first message of each local day. */
+  chips: Map<string, string>;
+  /** The days those messages open. */
+  days: Set<string>;
 }
 
-/** The same messages at the same places, with the same stamps (their texts may differ). */
-function sameStamps(a: readonly ChatMessage[], b: readonly ChatMessage[]): boolean {
-  if (a.length !== b.length) return false;
+/** Chips for the messages from `start` on that open a day not met before them. */
+function addDayChips(into: DayChips, messages: readonly ChatMessage[], start: number): void {
+  for (let i = start; i < messages.length; i++) {
+    const m = messages[i];
+    const key = dayKeyOf(m);
+    if (into.days.has(key)) continue;
+    into.days.add(key);
+    into.chips.set(m.id, chipText(key, m.ts));
+  }
+}
+
+function dayChipsOf(messages: readonly ChatMessage[]): DayChips {
+  const found: DayChips = { chips: new Map(), days: new Set() };
+  addDayChips(found, messages, 0);
+  return found;
+}
+
+export const computeDayChips = (messages: readonly ChatMessage[]): Map<string, string> => dayChipsOf(messages).chips;
+
+/** `b` holds `a`'s messages at the same places with the same stamps (their texts may differ), maybe more after. */
+function startsWithStamps(a: readonly ChatMessage[], b: readonly ChatMessage[]): boolean {
+  if (a.length > b.length) return false;
   for (let i = 0; i < a.length; i++) if (a[i] !== b[i] && (a[i].id !== b[i].id || a[i].ts !== b[i].ts)) return false;
   return true;
 }
@@ -220,18 +234,25 @@ export function QuorelRuntimeProvider(props: QuorelRuntimeProviderProps) {
   );
 
   // A streamed delta replaces the list without changing its days: keep the same map, so the slice stays. When no
-  // message came, went or moved, the chips are those of the last list, without going through the days again.
-  const chipsRef = useRef<{ messages: readonly ChatMessage[]; chips: Map<string, string> } | null>(null);
+  // message came, went or moved, the chips are those of the last list; when messages were only added at the end
+  // (an answer starting), only those are looked at.
+  const chipsRef = useRef<{ messages: readonly ChatMessage[]; found: DayChips } | null>(null);
   const dayChips = useMemo(() => {
     const before = chipsRef.current;
-    let chips: Map<string, string>;
-    if (before && sameStamps(before.messages, messages)) chips = before.chips;
-    else {
-      const next = computeDayChips(messages);
-      chips = before && sameChips(before.chips, next) ? before.chips : next;
+    let found: DayChips;
+    if (before && startsWithStamps(before.messages, messages)) {
+      const start = before.messages.length;
+      found = before.found;
+      if (messages.slice(start).some((m) => !before.found.days.has(dayKeyOf(m)))) {
+        found = { chips: new Map(before.found.chips), days: new Set(before.found.days) };
+        addDayChips(found, messages, start);
+      }
+    } else {
+      found = dayChipsOf(messages);
+      if (before && sameChips(before.found.chips, found.chips)) found = before.found;
     }
-    chipsRef.current = { messages, chips };
-    return chips;
+    chipsRef.current = { messages, found };
+    return found.chips;
   }, [messages]);
 
   const slice = useMemo<ThreadSlice>(
