@@ -228,6 +228,20 @@ export async function workerMessageCosts(browser) {
   return costs;
 }
 
+/** Stops the light trace; the longest main-thread task of the traced page, in ms (the long-task observer only
+ *  tells tasks over 50 ms). */
+export async function longestTask(browser) {
+  const { traceEvents } = JSON.parse((await browser.stopTracing()).toString('utf8'));
+  const mains = new Set(
+    traceEvents.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`),
+  );
+  let longest = 0;
+  for (const e of traceEvents) {
+    if (e.ph === 'X' && e.name === 'ThreadControllerImpl::RunTask' && mains.has(`${e.pid}:${e.tid}`)) longest = Math.max(longest, e.dur / 1000);
+  }
+  return longest;
+}
+
 /** A phone-sized page (390 × 844, touch), as the phone benchmarks open the app in. */
 export async function phonePage(browser) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'fr-FR' });

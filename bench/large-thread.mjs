@@ -3,13 +3,14 @@
 // First, as a phone reads it: 390 px, the CPU slowed 4× (CDP Emulation.setCPUThrottlingRate). Open it (the time
 // from the snapshot's arrival to the first paint of its rows, budget 300 ms), wheel up to its top, stream an answer
 // at a model's pace (one delta every 20 ms, each with the whole text) while the user is up there, then wheel back
-// down to the bottom. The longest task of the scroll up and of the stream (budget: none over 50 ms, read with a
-// long-task observer), the most elements the list held at any frame (budget 3,000), how far the row the user
+// down to the bottom. The longest task of the scroll up and of the stream (budget: none over 50 ms, read from a
+// light trace of the page), the most elements the list held at any frame (budget 3,000), how far the row the user
 // reads moved while the answer streamed (it must not move), and that the bottom rule holds once back. Beside it,
 // in the same run and on the same slowed phone page, the floor: a bare page that fetches the same snapshot and
 // shows one text of it, wheels through the same 2,000 texts as plain paragraphs, and sets one element's text on
 // every delta of the same stream.
-// Then, on a desktop page at full speed, what a `delta` costs on it, read three ways:
+// Then, on a desktop page at full speed: the time from the snapshot's arrival to the first paint of its rows (budget
+// 200 ms), and what a `delta` costs on it, read three ways:
 // 1. As a stream brings them: the benchmarks' 20 KB answer as 5,000 deltas into this conversation. All the page's
 //    main-thread task time (Performance.getMetrics TaskDuration) from the first delta sent until the end of the
 //    answer is on screen, plus 300 ms, minus the page's idle time over as long a span, divided by the deltas:
@@ -29,6 +30,7 @@ import {
   ANSWER_DELTAS,
   answerShown,
   launchChromium,
+  longestTask,
   longTasks,
   openApp,
   phonePage,
@@ -152,7 +154,12 @@ const rowOnTop = (page) =>
     return { id: row.dataset.id, y: row.getBoundingClientRect().top };
   });
 
-const longest = async (page) => Math.max(0, ...(await longTasks(page)));
+/** Starts watching the page's tasks; the function it gives back stops and tells the longest, in ms. */
+async function watchTasks(page) {
+  const browser = page.context().browser();
+  await startLightTrace(browser, page);
+  return () => longestTask(browser);
+}
 
 /** The phone readings of the app (see the head of this file). */
 async function phoneApp(browser, server, { userId, threadId, session }) {
@@ -168,23 +175,23 @@ async function phoneApp(browser, server, { userId, threadId, session }) {
     });
     await sleep(1000);
 
-    await watchLongTasks(page);
+    let longest = await watchTasks(page);
     const upMs = await wheelTo(page, '.thread', -1000);
     await sleep(300);
-    const up = await longest(page);
+    const up = await longest();
 
-    await watchLongTasks(page);
     const before = await rowOnTop(page);
+    longest = await watchTasks(page);
     await sendPacedAnswer(server, userId, threadId, 'm_phone_answer', PHONE_STREAM);
     await sleep(500);
-    const streamed = await longest(page);
+    const streamed = await longest();
     const after = await rowOnTop(page);
     const moved = after.id === before.id ? Math.abs(after.y - before.y) : Infinity;
 
-    await watchLongTasks(page);
+    longest = await watchTasks(page);
     const downMs = await wheelTo(page, '.thread', 1000);
     await sleep(300);
-    const down = await longest(page);
+    const down = await longest();
     // Back at the bottom, the column follows the content again: a new answer stays in view.
     await sendPacedAnswer(server, userId, threadId, 'm_phone_answer2', { everyMs: 20, deltas: 50 });
     await answerShown(page);
@@ -221,19 +228,19 @@ async function phoneFloor(browser, server, { userId, threadId, session }) {
       col.scrollTop = col.scrollHeight;
     });
     await sleep(1000);
-    await watchLongTasks(page);
+    let longest = await watchTasks(page);
     await wheelTo(page, '#col', -1000);
     await sleep(300);
-    const up = await longest(page);
-    await watchLongTasks(page);
+    const up = await longest();
     await page.evaluate(() => {
       const one = document.getElementById('one');
       new EventSource('/api/v0/events').addEventListener('delta', (e) => (one.textContent = JSON.parse(e.data).text));
     });
     await sleep(1000);
+    longest = await watchTasks(page);
     await sendPacedAnswer(server, userId, threadId, 'm_floor_answer', PHONE_STREAM);
     await sleep(500);
-    const streamed = await longest(page);
+    const streamed = await longest();
     return { opened, up, streamed };
   } finally {
     await page.context().close();
@@ -245,17 +252,17 @@ async function phone(browser, server) {
   const seeded = seedConversation(server.ctx, MESSAGES, 'm_phone');
   const app = await phoneApp(browser, server, seeded);
   const floor = await phoneFloor(browser, server, seeded);
-  const task = (ms) => (ms === 0 ? 'none over 50 ms' : `longest ${ms.toFixed(0)} ms`);
+  const task = (ms) => `longest task ${ms.toFixed(0)} ms`;
   console.log(`phone, 390 px, CPU 4×, ${MESSAGES} messages (floor: a bare page, same steps):`);
   console.log(`  opening: rows painted ${app.opened.toFixed(0)} ms after the snapshot arrived (budget 300 ms; floor ${floor.opened.toFixed(0)} ms)`);
-  console.log(`  wheeling up to the top (${(app.upMs / 1000).toFixed(1)} s): ${task(app.up)} (budget none over 50 ms; floor ${task(floor.up)})`);
+  console.log(`  wheeling up to the top (${(app.upMs / 1000).toFixed(1)} s): ${task(app.up)} (budget 50 ms; floor ${task(floor.up)})`);
   console.log(
     `  an answer streamed while up there (${PHONE_STREAM.deltas} deltas, ${PHONE_STREAM.everyMs} ms apart): ${task(app.streamed)} ` +
-      `(budget none over 50 ms; floor ${task(floor.streamed)}); the row read moved ${app.moved.toFixed(1)} px (must be 0)`,
+      `(budget 50 ms; floor ${task(floor.streamed)}); the row read moved ${app.moved.toFixed(1)} px (must be 0)`,
   );
   console.log(`  wheeling back down (${(app.downMs / 1000).toFixed(1)} s): ${task(app.down)}; then a new answer ${app.follows ? 'stays in view' : 'is NOT followed'}`);
   console.log(`  elements in the list at any frame: at most ${app.elements} (budget 3,000)`);
-  return app.opened <= 300 && app.up === 0 && app.streamed === 0 && app.moved < 1 && app.follows && app.elements <= 3000;
+  return app.opened <= 300 && app.up <= 50 && app.streamed <= 50 && app.moved < 1 && app.follows && app.elements <= 3000;
 }
 
 const { server, stop } = await startBuiltServer();

@@ -35,8 +35,11 @@ interface WindowState {
   viewWidth: number;
   /** Where the list's coordinates start in the scrolled content (the column's padding). */
   origin: number;
-  committed: { range: RowRange | null; before: number };
+  /** What the last commit drew: the range and the heights of the blocks around it. */
+  committed: { range: RowRange | null; before: number; after: number };
   dirty: boolean;
+  /** Measures changed the blocks' heights and the page has not been redrawn with them yet. */
+  stale: boolean;
   /** The number of rows at the last redraw. */
   count: number;
 }
@@ -61,8 +64,9 @@ export function MessageList({ children, frames = browserFrames, rowAttribute = R
       viewHeight: typeof window === 'undefined' ? 800 : window.innerHeight,
       viewWidth: 0,
       origin: 0,
-      committed: { range: null, before: -1 },
+      committed: { range: null, before: -1, after: -1 },
       dirty: false,
+      stale: false,
       count: 0,
     };
   }
@@ -99,7 +103,7 @@ export function MessageList({ children, frames = browserFrames, rowAttribute = R
   s.startKey = g.keyAt(range.start);
   const before = g.offset(range.start);
   const after = g.total - g.offset(range.end);
-  if (keysChanged || range !== s.committed.range || before !== s.committed.before) s.dirty = true;
+  if (keysChanged || range !== s.committed.range || before !== s.committed.before || after !== s.committed.after) s.dirty = true;
   const last = range.end >= count;
   const visible = range.start === 0 && last ? messages : messages.slice(range.start, last ? messages.length : range.end);
 
@@ -143,7 +147,7 @@ export function MessageList({ children, frames = browserFrames, rowAttribute = R
       return;
     }
     const shift = el.getBoundingClientRect().top - contentTop(box) - a.pos;
-    if (Math.abs(shift) >= 0.5) box.scrollTop += shift;
+    if (Math.abs(shift) >= 0.1) box.scrollTop += shift;
     a.pos = el.getBoundingClientRect().top - contentTop(box);
   }
 
@@ -156,9 +160,16 @@ export function MessageList({ children, frames = browserFrames, rowAttribute = R
       const rect = el.getBoundingClientRect();
       return { key: el.getAttribute(rowAttribute) ?? '', top: rect.top - top, bottom: rect.bottom - top };
     });
-    g.measure(boxes);
-    const first = boxes.length > 0 ? g.indexOf(boxes[0].key) : undefined;
-    if (first !== undefined) s.origin = boxes[0].top - g.offset(first);
+    const c = s.committed;
+    // What lies between the block above and the first row (the column's padding), as drawn now.
+    if (boxes.length > 0 && boxes[0].key === g.keyAt(r.start)) s.origin = boxes[0].top - c.before;
+    if (!g.measure(boxes)) return;
+    // New measures moved the estimate of the rows not drawn: the blocks that stand for them follow.
+    if (Math.abs(g.offset(r.start) - c.before) >= 0.5 || Math.abs(g.total - g.offset(r.end) - c.after) >= 0.5) {
+      // Until then the page and the heights disagree on where the rows stand: no window is chosen from the page.
+      s.stale = true;
+      redraw(0);
+    }
   }
 
   /** Draws another window when the one drawn no longer covers the view well enough. */
@@ -166,12 +177,13 @@ export function MessageList({ children, frames = browserFrames, rowAttribute = R
     const box = scroller.current;
     const v = viewport.current;
     // A jump to the bottom moves the window itself, in its frame.
-    if (!box || !v || v.jumping || !s.range) return;
+    if (!box || !v || v.jumping || !s.range || s.stale) return;
     const toEnd = v.atBottom && box.scrollHeight - box.scrollTop - box.clientHeight <= 2;
     const view = { top: box.scrollTop - s.origin, height: s.viewHeight };
     if (chooseRange(g, view, s.range, toEnd) === s.range) return;
     // Rows about to leave keep the heights they have now.
     measure();
+    if (s.stale) return;
     const next = chooseRange(g, view, s.range, toEnd);
     if (next === s.range) return;
     s.range = next;
@@ -220,7 +232,8 @@ export function MessageList({ children, frames = browserFrames, rowAttribute = R
   useLayoutEffect(() => {
     if (!s.dirty) return;
     s.dirty = false;
-    s.committed = { range: s.range, before };
+    s.stale = false;
+    s.committed = { range: s.range, before, after };
     const v = viewport.current;
     if (v?.atBottom) v.resized();
     else holdAnchor();

@@ -320,9 +320,9 @@ describe('message list scrolling', () => {
 describe('message list window', () => {
   let frames: FrameScheduler & { run(): void };
   let observed: ((entries: ResizeObserverEntry[]) => void)[];
-  /** Row heights by id; rows not named here are 40, 70, 100 or 130 px by their number. */
+  /** Row heights by id; rows not named here are 50, 60, 70 or 80 px by their number (below the first estimate). */
   let heights: Map<string, number>;
-  const heightOf = (id: string) => heights.get(id) ?? 40 + (Number(id.replace(/\D/g, '')) % 4) * 30;
+  const heightOf = (id: string) => heights.get(id) ?? 50 + (Number(id.replace(/\D/g, '')) % 4) * 10;
 
   /**
    * A layout for jsdom: the column is 500 px high at the top of the page; in it, the block before the rows, the
@@ -359,10 +359,10 @@ describe('message list window', () => {
     return {
       el,
       drawn: () => rows().map((r) => r.getAttribute('data-kit-row')),
-      /** The row at the top of the view and where it stands, to the pixel. */
+      /** The row at the top of the view and where it stands. */
       onTop() {
         const row = rows().find((r) => r.getBoundingClientRect().bottom > 0)!;
-        return { id: row.getAttribute('data-kit-row'), y: Math.round(row.getBoundingClientRect().top) };
+        return { id: row.getAttribute('data-kit-row'), y: row.getBoundingClientRect().top };
       },
       userScroll(to: number) {
         el.scrollTop = to;
@@ -388,6 +388,11 @@ describe('message list window', () => {
       {(visible) => visible.map((m) => <p key={m.id} data-kit-row={m.id}>{m.id}</p>)}
     </MessageList>
   );
+  /** The same row stands at the same place on screen, to the pixel. */
+  function expectInPlace(now: { id: string | null; y: number }, before: { id: string | null; y: number }) {
+    expect(now.id).toBe(before.id);
+    expect(Math.abs(now.y - before.y)).toBeLessThan(1);
+  }
   const rowsOf = (n: number, prefix = 'm'): Rec[] => Array.from({ length: n }, (_, i) => ({ id: `${prefix}${i}` }));
   const total = (list: readonly Rec[]) => list.reduce((sum, m) => sum + heightOf(m.id), 0);
 
@@ -399,7 +404,10 @@ describe('message list window', () => {
     frames.run();
     expect(c.atBottom()).toBe(true);
     expect(c.drawn().at(-1)).toBe('m999');
-    expect(c.drawn().length).toBeLessThan(50);
+    expect(c.drawn().length).toBeLessThan(120);
+    // The rows not drawn yet stand at the mean height of those measured (65 px), not at the first guess.
+    const above = parseFloat((c.el.firstElementChild as HTMLElement).style.height);
+    expect(Math.abs(above / (1000 - c.drawn().length) - 65)).toBeLessThan(3);
 
     // Up to the top, 300 px at a time: the row on top of the view stays where the scroll put it, whatever the
     // rows drawn or dropped above and below it, and never more than a few screens of rows are drawn.
@@ -409,13 +417,13 @@ describe('message list window', () => {
       c.el.scrollTop = to;
       const seen = c.onTop();
       fireEvent.scroll(c.el);
-      expect(c.onTop()).toEqual(seen);
+      expectInPlace(c.onTop(), seen);
       most = Math.max(most, c.drawn().length);
     }
     expect(c.drawn()[0]).toBe('m0');
-    expect(most).toBeLessThan(50);
+    expect(most).toBeLessThan(120);
     // Every row has been drawn once: the blocks around the drawn rows are as tall as the rows they stand for.
-    expect(c.el.scrollHeight).toBe(total(list));
+    expect(c.el.scrollHeight).toBeCloseTo(total(list), 3);
 
     // Another conversation opens on its own last rows.
     k.update({ messages: rowsOf(300, 'x'), conversationId: 't2' });
@@ -430,20 +438,30 @@ describe('message list window', () => {
     const c = layout();
     k.update({ messages: [...list] });
     frames.run();
+    // Just above the bottom, a new answer comes in below the view, drawn, and grows (its first measure moves the
+    // estimate of every row not drawn, and with it the block above).
+    c.userScroll(c.el.scrollTop - 300);
+    const near = c.onTop();
+    list = [...list, { id: 'a0' }];
+    k.update({ messages: list });
+    heights.set('a0', 900);
+    c.relayout();
+    expectInPlace(c.onTop(), near);
+
     for (let i = 0; i < 20; i++) c.userScroll(c.el.scrollTop - 400);
     const seen = c.onTop();
 
     list = [...rowsOf(5, 'new'), ...list];
     k.update({ messages: list });
-    expect(c.onTop()).toEqual(seen);
+    expectInPlace(c.onTop(), seen);
     list = list.slice(15);
     k.update({ messages: list });
-    expect(c.onTop()).toEqual(seen);
+    expectInPlace(c.onTop(), seen);
     // A drawn row above the view grows (an image came in).
     const above = c.drawn()[0]!;
     heights.set(above, heightOf(above) + 250);
     c.relayout();
-    expect(c.onTop()).toEqual(seen);
+    expectInPlace(c.onTop(), seen);
     // The answer grows at the end, below the view.
     const last = list.length - 1;
     for (let i = 1; i <= 5; i++) {
@@ -452,7 +470,7 @@ describe('message list window', () => {
       k.update({ messages: list });
       c.relayout();
     }
-    expect(c.onTop()).toEqual(seen);
+    expectInPlace(c.onTop(), seen);
 
     while (!c.atBottom()) c.userScroll(c.el.scrollTop + 400);
     expect(c.drawn().at(-1)).toBe(list[last].id);
