@@ -1,8 +1,8 @@
 #!/usr/bin/env node
 // The server's cost of a streamed agent: CONVERSATIONS users write at once, each answered by a fake model server
-// (bench/fakeModel.mjs, its own process) that streams at a realistic pace. Prints the time from the model's first
-// token to the user's first `delta` (p50, p99; budget p99 under 100 ms), and the server's CPU per answer beside the
-// scripted agent's for the same users (budget: at most twice). The users' events are read from the server's event
+// or a fake AG-UI agent service (bench/fakeModel.mjs, its own process) that streams at a realistic pace. Prints, for
+// each, the time from the first token to the user's first `delta` (p50, p99; budget p99 under 100 ms), and the
+// server's CPU per answer beside the scripted agent's for the same users (budget: at most twice). The users' events are read from the server's event
 // hub, in process, the same way for both agents. Each agent has a round first that is not counted (compilation).
 // Usage: npm run build && node bench/agent.mjs
 import { spawn } from 'node:child_process';
@@ -13,6 +13,8 @@ import { pathToFileURL } from 'node:url';
 
 const CONVERSATIONS = 50;
 const ROUNDS = 3;
+const AGENTS = ['scripted', 'openai', 'agui'];
+const STREAMED = { openai: 'model', agui: 'AG-UI agent' };
 const now = () => performance.timeOrigin + performance.now();
 
 async function startModel() {
@@ -93,12 +95,13 @@ function usersOf(ctx) {
 const model = await startModel();
 const results = {};
 try {
-  for (const agent of ['scripted', 'openai']) {
-    const quorel = await startQuorel(
-      agent === 'openai'
-        ? { agent, agentUrl: `${model.url}/v1`, agentModel: 'bench', agentPace: 'normal' }
-        : { agent, agentPace: 'normal' },
-    );
+  const settings = {
+    scripted: {},
+    openai: { agentUrl: `${model.url}/v1`, agentModel: 'bench' },
+    agui: { agentUrl: `${model.url}/agent` },
+  };
+  for (const agent of AGENTS) {
+    const quorel = await startQuorel({ agent, agentPace: 'normal', ...settings[agent] });
     const users = usersOf(quorel.ctx);
     // A first round, not counted, so that both agents are measured with their code compiled.
     await round(quorel.ctx, users, `${agent} warm-up`);
@@ -110,26 +113,30 @@ try {
   const firsts = await (await fetch(`${model.url}/firsts`)).json();
   const floor = quantile(await bareReads(model.url), 0.5);
 
-  const latencies = [];
-  for (const { firstDelta } of results.openai) {
-    for (const [marker, at] of Object.entries(firstDelta)) if (firsts[marker] !== undefined) latencies.push(at - firsts[marker]);
-  }
   const perAnswer = (rounds) => rounds.map((r) => r.cpuMs / CONVERSATIONS);
   const scripted = quantile(perAnswer(results.scripted), 0.5);
-  const streamed = quantile(perAnswer(results.openai), 0.5);
-  const p50 = quantile(latencies, 0.5);
-  const p99 = quantile(latencies, 0.99);
   console.log(`${CONVERSATIONS} conversations at once, ${ROUNDS} rounds per agent`);
-  for (const agent of ['scripted', 'openai']) {
+  for (const agent of AGENTS) {
     for (const [i, r] of results[agent].entries()) {
       console.log(`  ${agent.padEnd(8)} round ${i + 1}: ${r.answered}/${CONVERSATIONS} answered in ${(r.wallMs / 1000).toFixed(1)} s, CPU ${r.cpuMs.toFixed(0)} ms (${(r.cpuMs / CONVERSATIONS).toFixed(2)} ms per answer)`);
     }
   }
-  console.log(`model's first token → user's first delta: p50 ${p50.toFixed(1)} ms, p99 ${p99.toFixed(1)} ms over ${latencies.length} answers (budget p99 < 100 ms) ${p99 < 100 ? 'OK' : 'OVER'}`);
-  console.log(`server CPU per answer (median round): scripted ${scripted.toFixed(2)} ms, model ${streamed.toFixed(2)} ms, ratio ${(streamed / scripted).toFixed(2)} (budget ≤ 2) ${streamed <= 2 * scripted ? 'OK' : 'OVER'}`);
+  let missed = false;
+  for (const [agent, name] of Object.entries(STREAMED)) {
+    const latencies = [];
+    for (const { firstDelta } of results[agent]) {
+      for (const [marker, at] of Object.entries(firstDelta)) if (firsts[marker] !== undefined) latencies.push(at - firsts[marker]);
+    }
+    const streamed = quantile(perAnswer(results[agent]), 0.5);
+    const p50 = quantile(latencies, 0.5);
+    const p99 = quantile(latencies, 0.99);
+    console.log(`${name}'s first token → user's first delta: p50 ${p50.toFixed(1)} ms, p99 ${p99.toFixed(1)} ms over ${latencies.length} answers (budget p99 < 100 ms) ${p99 < 100 ? 'OK' : 'OVER'}`);
+    console.log(`server CPU per answer (median round): scripted ${scripted.toFixed(2)} ms, ${name} ${streamed.toFixed(2)} ms, ratio ${(streamed / scripted).toFixed(2)} (budget ≤ 2) ${streamed <= 2 * scripted ? 'OK' : 'OVER'}`);
+    missed ||= !(p99 < 100) || streamed > 2 * scripted || latencies.length < CONVERSATIONS * ROUNDS;
+  }
   // What no agent reading a model's stream can go under: fetching and reading the same bytes, nothing done with them.
   console.log(`  floor: the same streams fetched and read, bytes only: ${floor.toFixed(2)} ms per answer (${(floor / scripted).toFixed(2)}× the scripted agent)`);
-  if (p99 >= 100 || streamed > 2 * scripted) process.exitCode = 1;
+  if (missed) process.exitCode = 1;
 } finally {
   model.stop();
 }

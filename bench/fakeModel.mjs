@@ -1,9 +1,11 @@
 #!/usr/bin/env node
-// A fake OpenAI-compatible model server for the agent benchmark, on loopback, in its own process so that its
-// work is not counted as the Quorel server's. It streams a French answer of about 600 characters in tokens of a
-// few characters, at TOKENS_PER_S after FIRST_TOKEN_MS, and remembers when it wrote each answer's first token,
-// by the last user message of the request. GET /firsts returns those times (ms since the epoch, sub-ms).
+// A fake agent server for the agent benchmark, on loopback, in its own process so that its work is not counted as
+// the Quorel server's: an OpenAI-compatible model server (POST /v1/chat/completions) and an AG-UI agent service
+// (POST /agent, its events made by @ag-ui/encoder). Either streams a French answer of about 600 characters in
+// tokens of a few characters, at TOKENS_PER_S after FIRST_TOKEN_MS, and remembers when it wrote each answer's first
+// token, by the last user message of the request. GET /firsts returns those times (ms since the epoch, sub-ms).
 import { createServer } from 'node:http';
+import { EventEncoder } from '@ag-ui/encoder';
 
 const TOKENS_PER_S = Number(process.env.TOKENS_PER_S ?? 40);
 const FIRST_TOKEN_MS = Number(process.env.FIRST_TOKEN_MS ?? 250);
@@ -30,16 +32,29 @@ const server = createServer((req, res) => {
     const body = JSON.parse(raw);
     const marker = body.messages.filter((m) => m.role === 'user').at(-1)?.content ?? '';
     res.writeHead(200, { 'content-type': 'text/event-stream' });
-    const write = (delta, finish = null) =>
-      res.write(`data: ${JSON.stringify({ object: 'chat.completion.chunk', choices: [{ index: 0, delta, finish_reason: finish }] })}\n\n`);
+    const agui = req.url === '/agent';
+    const encoder = new EventEncoder();
+    const event = (e) => res.write(encoder.encode(e));
+    const messageId = `${body.runId}_text`;
+    const write = agui
+      ? (token) => event({ type: 'TEXT_MESSAGE_CONTENT', messageId, delta: token })
+      : (token) => res.write(`data: ${JSON.stringify({ object: 'chat.completion.chunk', choices: [{ index: 0, delta: { content: token }, finish_reason: null }] })}\n\n`);
+    if (agui) event({ type: 'RUN_STARTED', threadId: body.threadId, runId: body.runId });
     await sleep(FIRST_TOKEN_MS);
+    if (agui) event({ type: 'TEXT_MESSAGE_START', messageId, role: 'assistant' });
     for (const [i, token] of TOKENS.entries()) {
       if (res.destroyed) return;
-      write({ content: token });
+      write(token);
       if (i === 0) firsts[marker] = now();
       await sleep(1000 / TOKENS_PER_S);
     }
-    write({}, 'stop');
+    if (agui) {
+      event({ type: 'TEXT_MESSAGE_END', messageId });
+      event({ type: 'RUN_FINISHED', threadId: body.threadId, runId: body.runId });
+      res.end();
+      return;
+    }
+    res.write(`data: ${JSON.stringify({ object: 'chat.completion.chunk', choices: [{ index: 0, delta: {}, finish_reason: 'stop' }] })}\n\n`);
     res.end('data: [DONE]\n\n');
   });
 });
