@@ -16,7 +16,6 @@ export { ComposerInput, ComposerSend, isSubmitKey, useKitComposer, useKitCompose
 export type { KitComposer } from './composer';
 export { isBlank, type ComposerState } from './composerState';
 export { MessageList, ROW_ATTRIBUTE } from './MessageList';
-export { WINDOW_SCREENS } from './windowing';
 export { browserFrames, createViewport, type FrameScheduler, type ScrollBox, type Viewport } from './viewport';
 export {
   currentMarker,

@@ -425,6 +425,13 @@ describe('message list window', () => {
     // Every row has been drawn once: the blocks around the drawn rows are as tall as the rows they stand for.
     expect(c.el.scrollHeight).toBeCloseTo(total(list), 3);
 
+    // The assistant starts answering: the column jumps to the bottom, where the last rows are drawn again.
+    k.update({ running: true });
+    frames.run();
+    expect(c.atBottom()).toBe(true);
+    expect(c.drawn().at(-1)).toBe('m999');
+    expect(c.drawn().length).toBeLessThan(120);
+
     // Another conversation opens on its own last rows.
     k.update({ messages: rowsOf(300, 'x'), conversationId: 't2' });
     frames.run();
