@@ -40,15 +40,19 @@ async function loadedBy(page, moment) {
   );
 }
 
-/** Notes, in page time, the first frame after something matching `selector` stands in the page. */
+/**
+ * Notes, in page time, when something matching `selector` is first put into the page: the frame that paints it
+ * ends a moment later, and nothing received after that moment can have served that paint.
+ */
 const noteFirstPaint = (page, selector) =>
   page.addInitScript((wanted) => {
     window.__painted = null;
-    const watch = () => {
-      if (document.querySelector(wanted)) requestAnimationFrame(() => (window.__painted = performance.now()));
-      else requestAnimationFrame(watch);
-    };
-    requestAnimationFrame(watch);
+    const seen = new MutationObserver(() => {
+      if (!document.querySelector(wanted)) return;
+      window.__painted = performance.now();
+      seen.disconnect();
+    });
+    seen.observe(document, { childList: true, subtree: true });
   }, selector);
 
 /** Waits for that frame, then for the network to rest; gives the frame's time. */

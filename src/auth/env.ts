@@ -7,7 +7,8 @@ import type { ComponentType } from 'preact';
 import type { MainShellProps } from '../app/MainShell';
 import { onAppUrlOpen } from '../lib/bridge';
 import { createStorage } from '../lib/storage';
-import { inPhoneApp } from '../net/origin';
+import { askFirstLoads, dropFirstLoads } from '../net/firstLoads';
+import { chatApiBase, inPhoneApp } from '../net/origin';
 import { authClient, type AuthClient } from './authClient';
 import { captchaToken } from './captcha';
 import { handoff, type Handoff } from './handoff';
@@ -111,20 +112,29 @@ function loadShell(): Promise<ComponentType<MainShellProps>> {
   return shellLoading;
 }
 
-/** At start, for a browser that was signed in: the shell's chunk comes while the identity is checked. */
+/**
+ * At start, for a browser that was signed in: the shell's chunk and the first loads of the conversation and the
+ * list come while the identity is checked.
+ */
 export function preloadShellIfKnown(): void {
-  if (knownHere()) loadShell().catch(() => {});
+  if (!knownHere()) return;
+  loadShell().catch(() => {});
+  askFirstLoads(chatApiBase);
 }
 
 /** The identity answer also says whether the shell is worth fetching early next time. */
 const fetchWhoami: AuthOps['fetchWhoami'] = async () => {
   const identity = await authClient.fetchWhoami();
-  if (!identity) rememberKnown(false);
+  if (!identity) {
+    rememberKnown(false);
+    dropFirstLoads();
+  }
   return identity;
 };
 
 const postLogout: AuthOps['postLogout'] = (...args) => {
   rememberKnown(false);
+  dropFirstLoads();
   return authClient.postLogout(...args);
 };
 

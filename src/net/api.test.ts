@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ChatApi } from './types';
 import { chatApi, createChatApi } from './api';
+import { askFirstLoads, dropFirstLoads } from './firstLoads';
 
 interface Call {
   url: string;
@@ -102,6 +103,33 @@ describe('answers', () => {
     await expect(createChatApi({ fetch: fakeFetch(200, '{}').fetch }).fetchThreads()).resolves.toEqual([]);
     const press = createChatApi({ fetch: fakeFetch(299, '{"ok":false,"code":"expired","feedback":"Trop tard"}').fetch });
     await expect(press.postPress('r', 'a')).resolves.toEqual({ ok: false, code: 'expired', feedback: 'Trop tard' });
+  });
+});
+
+describe('first loads asked at start', () => {
+  afterEach(() => dropFirstLoads());
+
+  it('serve the first plain load of their address once, while fresh, and nothing after a sign-out', async () => {
+    const ahead = fakeFetch(200, '{"thread":"t_ahead","messages":[]}');
+    const own = fakeFetch(200, '{"thread":"t_own","messages":[]}');
+    const api = createChatApi({ fetch: own.fetch, base: BASE });
+
+    askFirstLoads(BASE, ahead.fetch);
+    expect(ahead.calls.map((c) => c.url)).toEqual([`${BASE}/thread`, `${BASE}/threads`]);
+    await expect(api.fetchThread(null)).resolves.toMatchObject({ thread: 't_ahead' });
+    await expect(api.fetchThread(null)).resolves.toMatchObject({ thread: 't_own' });
+    // Another conversation is another address.
+    await api.fetchThread('t_x');
+    expect(own.calls.map((c) => c.url)).toEqual([`${BASE}/thread`, `${BASE}/thread?thread=t_x`]);
+
+    askFirstLoads(BASE, ahead.fetch, () => Date.now() - 60_000);
+    await expect(api.fetchThread(null)).resolves.toMatchObject({ thread: 't_own' });
+
+    askFirstLoads(BASE, ahead.fetch);
+    dropFirstLoads();
+    await api.fetchThreads();
+    expect(own.calls.map((c) => c.url).at(-1)).toBe(`${BASE}/threads`);
+    expect(ahead.calls).toHaveLength(6);
   });
 });
 

@@ -1,6 +1,7 @@
 // The chat API client: one request per call, no retries, no translation of errors.
 // Requests name no credentials mode: the platform default sends the cookies to our own origin.
 import type { ChatMessage, ThreadList, ThreadSnapshot, ThreadSummary } from '../state/types';
+import { takeFirstLoad } from './firstLoads';
 import { chatApiBase } from './origin';
 import type { ChatApi as ChatApiShape, MediaKind, OkAnswer, PressAnswer, ThreadAction } from './types';
 
@@ -70,7 +71,9 @@ export function createChatApi(options: ChatApiOptions = {}): ChatApiShape {
       }, timeoutFor(bytes));
     };
     async function exchange(): Promise<Answer> {
-      const response = await doFetch(base + path, { ...init, signal: controller.signal });
+      // A first load asked at start is taken as it is (a plain GET, like this one).
+      const ahead = init.method === undefined ? takeFirstLoad(base + path) : undefined;
+      const response = await (ahead ?? doFetch(base + path, { ...init, signal: controller.signal }));
       if (response.status < 200 || response.status > 299) throw new Error(`${word} ${response.status}`);
       onHeaders?.(response.headers);
       arm(Number(response.headers.get('content-length')) || 0);
