@@ -81,6 +81,10 @@ const opportunities = Object.values(results.shell.audits)
   .sort((a, b) => b.details.overallSavingsMs - a.details.overallSavingsMs)
   .slice(0, 5);
 for (const a of opportunities) console.log(`  could save ${a.details.overallSavingsMs.toFixed(0)} ms: ${a.title}`);
+// And what moved on screen, largest shift first.
+for (const item of (results.shell.audits['layout-shifts']?.details?.items ?? []).slice(0, 3)) {
+  console.log(`  layout shift ${item.score.toFixed(3)}: ${item.node?.selector ?? '?'} ${item.node?.snippet ?? ''}`);
+}
 
 const performance = score(results.shell, 'performance');
 const accessibility = score(results.shell, 'accessibility');
