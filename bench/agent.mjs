@@ -2,17 +2,21 @@
 // The server's cost of a streamed agent: CONVERSATIONS users write at once, each answered by a fake model server
 // or a fake AG-UI agent service (bench/fakeModel.mjs, its own process) that streams at a realistic pace. Prints, for
 // each, the time from the first token to the user's first `delta` (p50, p99; budget p99 under 100 ms), and the
-// server's CPU per answer beside the scripted agent's for the same users (budget: at most twice). The users' events are read from the server's event
-// hub, in process, the same way for both agents. Each agent has a round first that is not counted (compilation).
+// server's CPU per answer beside the scripted agent's for the same users (budget: at most twice). Like is compared
+// with like: the fake servers stream the scripted agent's own answer to the same message, at a pace that gives the
+// user as many deltas; the answer's length and the deltas per answer of each agent are printed to show it. The
+// users' events are read from the server's event hub, in process, the same way for both agents. Each agent has a
+// round first that is not counted (compilation).
 // Usage: npm run build && node bench/agent.mjs
 import { spawn } from 'node:child_process';
+import { request } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
 const CONVERSATIONS = 50;
-const ROUNDS = 3;
+const ROUNDS = 5;
 const AGENTS = ['scripted', 'openai', 'agui'];
 const STREAMED = { openai: 'model', agui: 'AG-UI agent' };
 const now = () => performance.timeOrigin + performance.now();
@@ -39,10 +43,17 @@ async function startQuorel(settings) {
 /** One round: every user writes at once; resolves when all are answered, with each first delta's time. */
 async function round(ctx, users, label) {
   const firstDelta = {};
+  let deltas = 0;
+  let chars = 0;
   const subscriptions = users.map((user) =>
     ctx.hub.subscribe(user.id, {
       send(live) {
         if (live.event === 'delta' && firstDelta[user.marker] === undefined) firstDelta[user.marker] = now();
+        if (live.event === 'delta') deltas++;
+        if (live.event === 'message') {
+          const { message } = JSON.parse(live.data);
+          if (message.role === 'agent') chars += message.text?.length ?? 0;
+        }
       },
       close() {},
     }),
@@ -58,18 +69,21 @@ async function round(ctx, users, label) {
   const used = process.cpuUsage(cpu);
   for (const { unsubscribe } of subscriptions) unsubscribe();
   const answered = users.filter((user) => firstDelta[user.marker] !== undefined).length;
-  return { firstDelta, cpuMs: (used.user + used.system) / 1000, wallMs: now() - started, answered };
+  return { firstDelta, cpuMs: (used.user + used.system) / 1000, wallMs: now() - started, answered, deltas: deltas / users.length, chars: chars / users.length };
 }
 
-/** The floor of any agent that reads such a stream: the same answers fetched and read, bytes only. */
+/** The floor of any agent that reads such a stream: the same answers asked with node:http and read, bytes only. */
 async function bareReads(url) {
-  const read = async (i) => {
-    const response = await fetch(`${url}/v1/chat/completions`, {
-      method: 'POST',
-      body: JSON.stringify({ messages: [{ role: 'user', content: `lecture ${i}` }] }),
+  const read = (i) =>
+    new Promise((resolveRead, reject) => {
+      const body = JSON.stringify({ messages: [{ role: 'user', content: `lecture ${i} : où en est l'expédition ?` }] });
+      const asked = request(`${url}/v1/chat/completions`, { method: 'POST', headers: { 'content-length': Buffer.byteLength(body) } }, (response) => {
+        response.on('data', () => {});
+        response.on('end', resolveRead);
+      });
+      asked.on('error', reject);
+      asked.end(body);
     });
-    for await (const piece of response.body) void piece;
-  };
   const perAnswer = [];
   for (let r = 0; r <= ROUNDS; r++) {
     const cpu = process.cpuUsage();
@@ -118,7 +132,7 @@ try {
   console.log(`${CONVERSATIONS} conversations at once, ${ROUNDS} rounds per agent`);
   for (const agent of AGENTS) {
     for (const [i, r] of results[agent].entries()) {
-      console.log(`  ${agent.padEnd(8)} round ${i + 1}: ${r.answered}/${CONVERSATIONS} answered in ${(r.wallMs / 1000).toFixed(1)} s, CPU ${r.cpuMs.toFixed(0)} ms (${(r.cpuMs / CONVERSATIONS).toFixed(2)} ms per answer)`);
+      console.log(`  ${agent.padEnd(8)} round ${i + 1}: ${r.answered}/${CONVERSATIONS} answered in ${(r.wallMs / 1000).toFixed(1)} s, CPU ${r.cpuMs.toFixed(0)} ms (${(r.cpuMs / CONVERSATIONS).toFixed(2)} ms per answer), ${r.chars.toFixed(0)} characters and ${r.deltas.toFixed(1)} deltas per answer`);
     }
   }
   let missed = false;
@@ -134,8 +148,8 @@ try {
     console.log(`server CPU per answer (median round): scripted ${scripted.toFixed(2)} ms, ${name} ${streamed.toFixed(2)} ms, ratio ${(streamed / scripted).toFixed(2)} (budget ≤ 2) ${streamed <= 2 * scripted ? 'OK' : 'OVER'}`);
     missed ||= !(p99 < 100) || streamed > 2 * scripted || latencies.length < CONVERSATIONS * ROUNDS;
   }
-  // What no agent reading a model's stream can go under: fetching and reading the same bytes, nothing done with them.
-  console.log(`  floor: the same streams fetched and read, bytes only: ${floor.toFixed(2)} ms per answer (${(floor / scripted).toFixed(2)}× the scripted agent)`);
+  // What no agent reading a model's stream can go under: asking for the same bytes and reading them, nothing more.
+  console.log(`  floor: the same streams read with node:http, bytes only: ${floor.toFixed(2)} ms per answer (${(floor / scripted).toFixed(2)}× the scripted agent)`);
   if (missed) process.exitCode = 1;
 } finally {
   model.stop();

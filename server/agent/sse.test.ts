@@ -1,0 +1,82 @@
+import { createServer, type RequestListener, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { AgentRequestError, postForEvents, SseParser, type SseEvent } from './sse.js';
+
+const STREAM =
+  '\uFEFF: a comment\r\nevent: ping\r\ndata: {"a":1}\r\n\r\n' +
+  'data: déjà vu €\ndata:second line\n\n' +
+  'retry: 10\rdata: cr only\r\r' +
+  'id: 3\ndata\n\n' +
+  'data: cut before its blank line';
+const EVENTS: SseEvent[] = [
+  { event: 'ping', data: '{"a":1}' },
+  { event: 'message', data: 'déjà vu €\nsecond line' },
+  { event: 'message', data: 'cr only' },
+  { event: 'message', data: '' },
+];
+
+describe('the event stream parser', () => {
+  it.each([
+    ['whole', (bytes: Buffer) => [bytes]],
+    ['byte by byte', (bytes: Buffer) => [...bytes].map((byte) => Buffer.from([byte]))],
+  ])('reads the same events from a stream read %s', (_how, cut) => {
+    const parser = new SseParser();
+    const out: SseEvent[] = [];
+    for (const piece of cut(Buffer.from(STREAM))) parser.push(piece, out);
+    expect(out).toEqual(EVENTS);
+  });
+});
+
+describe('asking for events', () => {
+  const servers: Server[] = [];
+  const serve = async (handler: RequestListener) => {
+    const server = createServer(handler);
+    servers.push(server);
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  };
+  afterEach(async () => {
+    for (const server of servers.splice(0)) {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
+  const ask = (url: string, signal = new AbortController().signal) =>
+    postForEvents(url, { hello: 1 }, { key: 'sk-secret', signal, who: 'the model server' });
+
+  it('refuses a redirect without following it, so the key goes nowhere else', async () => {
+    const elsewhere: string[] = [];
+    const other = await serve((req, res) => {
+      elsewhere.push(String(req.headers.authorization));
+      res.writeHead(200, { 'content-type': 'text/event-stream' }).end('data: x\n\n');
+    });
+    const url = await serve((_req, res) => res.writeHead(307, { location: `${other}/v1` }).end());
+    await expect(ask(url)).rejects.toThrow(new AgentRequestError('the model server answered 307, a redirect, which is not followed'));
+    expect(elsewhere).toEqual([]);
+  });
+
+  it('names what it got instead of an event stream, with the key masked', async () => {
+    const status = await serve((req, res) => res.writeHead(401).end(`bad key ${req.headers.authorization}`));
+    await expect(ask(status)).rejects.toThrow('the model server answered 401: bad key Bearer ***');
+    const json = await serve((_req, res) => res.writeHead(200, { 'content-type': 'application/json' }).end('{}'));
+    await expect(ask(json)).rejects.toThrow('the model server answered with application/json instead of an event stream: {}');
+  });
+
+  it('ends the stream with the abort reason mid-way, and the server sees the connection go', async () => {
+    let closed!: () => void;
+    const gone = new Promise<void>((resolve) => (closed = resolve));
+    const url = await serve((_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      res.write('data: first\n\n');
+      res.on('close', closed);
+    });
+    const controller = new AbortController();
+    const events = await ask(url, controller.signal);
+    expect(await events.next()).toEqual({ done: false, value: { event: 'message', data: 'first' } });
+    const next = events.next();
+    controller.abort(new Error('conversation deleted'));
+    await expect(next).rejects.toThrow('conversation deleted');
+    await gone;
+  });
+});
