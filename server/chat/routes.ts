@@ -1,4 +1,5 @@
 // The chat endpoints under /api/v0, each with exactly its answer shape.
+import type { ServerResponse } from 'node:http';
 import { Hono } from 'hono';
 import type { AppContext } from '../context.js';
 import { fileConfirmedRecap } from '../files/recap.js';
@@ -109,7 +110,12 @@ export function chatRoutes(ctx: AppContext): Hono<Env> {
   api.get('/events', (c) => {
     const userId = c.get('userId');
     const token = c.get('sessionToken');
-    return eventStream(ctx.hub, {
+    // Each event goes out as its bytes alone, without a chunk's size line and end around it (6 or 7 bytes, a
+    // quarter of a compressed delta): the answer runs until its connection closes, which ends a stream anyway.
+    // Node writes a body so once neither a length nor chunked framing is left to it.
+    const outgoing = (c.env as { outgoing?: ServerResponse } | undefined)?.outgoing;
+    outgoing?.removeHeader('transfer-encoding');
+    const response = eventStream(ctx.hub, {
       userId,
       session: hashToken(token),
       // EventSource sets the header only on its own reconnections; a client that opens a new source to catch up
@@ -118,6 +124,9 @@ export function chatRoutes(ctx: AppContext): Hono<Env> {
       heartbeatMs: ctx.settings.heartbeatMs,
       signedIn: () => sessionUser(ctx, token) === userId,
     });
+    // Such an answer ends with its connection: it cannot claim to keep it.
+    if (outgoing) response.headers.delete('connection');
+    return response;
   });
 
   return api;

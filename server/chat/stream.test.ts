@@ -43,6 +43,9 @@ describe('the live event stream', () => {
     expect(first.response.status).toBe(200);
     expect(first.response.headers.get('content-type')).toMatch(/^text\/event-stream/);
     expect(first.response.headers.get('cache-control')).toBe('no-cache');
+    // No chunked framing around each event: the body runs until the connection closes.
+    expect(first.response.headers.get('transfer-encoding')).toBeNull();
+    expect(first.response.headers.get('content-length')).toBeNull();
 
     await post(s, cookie, 'Bonjour');
     await first.waitFor(isIdle);

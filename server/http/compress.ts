@@ -53,14 +53,15 @@ function compressWhole(data: Uint8Array, encoding: Encoding): Promise<Buffer> {
 /**
  * A stream's compressor. Each live delta repeats the whole text so far, so what makes the stream small is
  * a window that reaches back to the previous event: brotli's 256 KB window covers any answer we stream,
- * where gzip's 32 KB and 258-byte matches cost several times more. Quality 3 keeps one open stream's
- * compressor near 300 KB of memory, for a byte or two more per event than higher qualities.
+ * where gzip's 32 KB and 258-byte matches cost several times more. An event then costs about 25 bytes,
+ * 15 of them the flush and the new block it starts. Quality 5 takes about 470 KB per open stream (quality 3,
+ * 370 KB) for 8 % fewer bytes; higher qualities save nothing more on such small blocks.
  */
 function streamCompressor(encoding: Encoding): { z: BrotliCompress | Gzip; flushKind: number } {
   if (encoding === 'gzip') return { z: createGzip({ level: 6 }), flushKind: constants.Z_SYNC_FLUSH };
   const z = createBrotliCompress({
     params: {
-      [constants.BROTLI_PARAM_QUALITY]: 3,
+      [constants.BROTLI_PARAM_QUALITY]: 5,
       [constants.BROTLI_PARAM_LGWIN]: 18,
       [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
     },
