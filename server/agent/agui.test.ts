@@ -1,9 +1,11 @@
 import type { ServerResponse } from 'node:http';
-import { EventType, type BaseEvent, type Message, type RunAgentInput } from '@ag-ui/core';
+import { EventType, omitOptionalNulls, type BaseEvent, type Message, type RunAgentInput } from '@ag-ui/core';
+import { EventSchemas } from '@ag-ui/core/schemas';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ALREADY_DONE } from '../chat/press.js';
 import type { ChatMessage } from '../chat/types.js';
 import { createTestApp, talking, type ParsedEvent, type TestApp } from '../testing.js';
+import { protocolEvent } from './agui.js';
 import { agui, aguiRun, aguiText, fakeAgui, pause, recapCall, type AguiReply, type FakeServer } from './fakes.js';
 import { FAILED, THINKING, TIMED_OUT } from './runner.js';
 
@@ -252,5 +254,29 @@ describe('AG-UI runs and their conversation', () => {
       ['agent', 'Première réponse.'],
       ['agent', 'Seconde réponse.'],
     ]);
+  });
+});
+
+describe('checking the events of a run', () => {
+  const content = { type: EventType.TEXT_MESSAGE_CONTENT, messageId: 'm1', delta: 'Bon' };
+  const args = { type: EventType.TOOL_CALL_ARGS, toolCallId: 't1', delta: '{"a"' };
+  it.each([
+    ['a text piece', content],
+    ['an arguments piece', args],
+    ['a piece with every base field', { ...content, timestamp: 1_700_000_000_000, rawEvent: { x: 1 }, metadata: { k: null }, subagentRunId: 's1', extra: 1 }],
+    ['a piece with its optional fields null', { ...args, timestamp: null, rawEvent: null, metadata: null, subagentRunId: null }],
+    ['a piece of no message', { type: EventType.TEXT_MESSAGE_CONTENT, delta: 'x' }],
+    ['a piece whose text is not a string', { ...content, delta: 3 }],
+    ['a piece of the wrong id', { type: EventType.TOOL_CALL_ARGS, messageId: 'm1', delta: 'x' }],
+    ['a piece with a fractional timestamp', { ...content, timestamp: 1.5 }],
+    ['a piece with metadata that is a list', { ...args, metadata: [] }],
+    ['a piece with a subagent that is a number', { ...content, subagentRunId: 2 }],
+    ['another event', { type: EventType.TEXT_MESSAGE_END, messageId: 'm1' }],
+    ['another event unfit', { type: EventType.TEXT_MESSAGE_END }],
+    ['no event at all', ['TEXT_MESSAGE_CONTENT']],
+  ])('takes or refuses %s as the schema of the protocol does', (_what, raw) => {
+    const fits = EventSchemas.safeParse(omitOptionalNulls(raw, 'Event')).success;
+    if (fits) expect(protocolEvent(raw)).toMatchObject({ type: (raw as { type: string }).type });
+    else expect(() => protocolEvent(raw)).toThrow('does not fit the protocol');
   });
 });

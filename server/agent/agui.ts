@@ -6,7 +6,7 @@
 import { contentToText, EventType, omitOptionalNulls, type Event, type Message, type RunAgentInput, type Tool } from '@ag-ui/core';
 import { EventSchemas } from '@ag-ui/core/schemas';
 import { conversation, type Said } from './history.js';
-import { postForEvents, type SseEvent } from './sse.js';
+import { postForEvents } from './sse.js';
 import { plainFromMd } from './text.js';
 import { isOurTool, runTool, toolLabel, TOOLS, type ToolCall } from './tools.js';
 import type { Agent, AgentTurn, StreamStep } from './types.js';
@@ -56,23 +56,31 @@ function protocolMessage(said: Said): Message {
   }
 }
 
-/** The run's events, each checked against the protocol (optional fields sent as null count as absent). */
-async function* protocolEvents(stream: AsyncIterable<SseEvent>): AsyncGenerator<Event> {
-  for await (const { data } of stream) {
-    let raw: unknown;
-    try {
-      raw = JSON.parse(data);
-    } catch {
-      throw new AguiError('the agent service sent an event that is not JSON');
-    }
-    const parsed = EventSchemas.safeParse(omitOptionalNulls(raw, 'Event'));
-    if (!parsed.success) {
-      const issue = parsed.error.issues[0];
-      const type = typeof raw === 'object' && raw !== null ? String((raw as { type?: unknown }).type) : typeof raw;
-      throw new AguiError(`the agent service sent a ${type} event that does not fit the protocol: ${issue.path.join('.') || '$'}: ${issue.message}`);
-    }
-    yield parsed.data as Event;
+/** Whether the fields every event may carry hold what the protocol allows (a null stands for an absent field). */
+const baseFieldsFit = (event: Record<string, unknown>) =>
+  (event.timestamp == null || Number.isSafeInteger(event.timestamp)) &&
+  (event.metadata == null || (typeof event.metadata === 'object' && !Array.isArray(event.metadata))) &&
+  (event.subagentRunId == null || typeof event.subagentRunId === 'string');
+
+/**
+ * An event of the run, checked against the protocol. The pieces of text and of arguments, which come a token or so
+ * each, are checked by hand for what their schema asks; any other event, or a piece that does not fit, goes
+ * through the whole schema, which says what is wrong.
+ */
+export function protocolEvent(raw: unknown): Event {
+  if (typeof raw === 'object' && raw !== null) {
+    const event = raw as Record<string, unknown>;
+    const id =
+      event.type === EventType.TEXT_MESSAGE_CONTENT ? event.messageId : event.type === EventType.TOOL_CALL_ARGS ? event.toolCallId : undefined;
+    if (typeof id === 'string' && typeof event.delta === 'string' && baseFieldsFit(event)) return raw as Event;
   }
+  const parsed = EventSchemas.safeParse(omitOptionalNulls(raw, 'Event'));
+  if (!parsed.success) {
+    const issue = parsed.error.issues[0];
+    const type = typeof raw === 'object' && raw !== null ? String((raw as { type?: unknown }).type) : typeof raw;
+    throw new AguiError(`the agent service sent a ${type} event that does not fit the protocol: ${issue.path.join('.') || '$'}: ${issue.message}`);
+  }
+  return parsed.data as Event;
 }
 
 interface Call extends ToolCall {
@@ -153,7 +161,14 @@ async function* oneRun(options: AguiOptions, input: RunAgentInput, turn: AgentTu
     if (isOurTool(call.name)) yield* carryOut(call);
   }
 
-  for await (const event of protocolEvents(stream)) {
+  for await (const { data } of stream) {
+    let raw: unknown;
+    try {
+      raw = JSON.parse(data);
+    } catch {
+      throw new AguiError('the agent service sent an event that is not JSON');
+    }
+    const event = protocolEvent(raw);
     if (chunked && event.type !== EventType.TOOL_CALL_CHUNK) {
       const call = chunked;
       chunked = null;

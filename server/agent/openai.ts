@@ -22,6 +22,8 @@ const MAX_ROUNDS = 5;
 
 export class ModelError extends Error {}
 
+const NO_CALLS: [] = [];
+
 const FUNCTIONS = TOOLS.map((tool) => ({
   type: 'function' as const,
   function: { name: tool.name, description: tool.description, parameters: tool.parameters },
@@ -78,7 +80,7 @@ async function* completion(
       text += piece;
       yield { type: 'delta', text: piece };
     }
-    for (const part of choice.delta?.tool_calls ?? []) {
+    for (const part of choice.delta?.tool_calls ?? NO_CALLS) {
       // Servers that leave the index out send each call whole, or its pieces after a first one with its id.
       const index = part.index ?? (part.id || calls.length === 0 ? calls.length : calls.length - 1);
       if (index < 0 || index > 16) throw new ModelError('the model server sent a tool call out of order');

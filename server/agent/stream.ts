@@ -29,7 +29,8 @@ export class AgentTimeout extends Error {
  * The source's steps, failing with AgentTimeout when the first one, a next one or the whole answer takes too
  * long, and with the signal's reason when it aborts. On any way out the source is told to stop, without waiting
  * for it: it may be stuck on the network, which the caller's abort takes care of. A source yields a step per
- * token or so: a step costs one race and a timer refresh, nothing more.
+ * token or so: a step costs one promise and a timer refresh, nothing more (a race per step would leave a handler
+ * on the failure for every step until the answer ends).
  */
 export async function* timed<T>(
   source: AsyncIterable<T>,
@@ -37,9 +38,14 @@ export async function* timed<T>(
   signal: AbortSignal,
 ): AsyncGenerator<T> {
   const iterator = source[Symbol.asyncIterator]();
-  let fail!: (error: Error) => void;
-  const failed = new Promise<never>((_resolve, reject) => (fail = reject));
-  failed.catch(() => {});
+  // The first failure stops the step waited on, or the next one; a step waited on is a promise and no more.
+  let failure: Error | null = null;
+  let stopWaiting: ((error: Error) => void) | null = null;
+  const fail = (error: Error) => {
+    if (failure) return;
+    failure = error;
+    stopWaiting?.(error);
+  };
   const onAbort = () => fail(signal.reason as Error);
   signal.addEventListener('abort', onAbort, { once: true });
   if (signal.aborted) onAbort();
@@ -48,7 +54,12 @@ export async function* timed<T>(
   let first = true;
   try {
     for (;;) {
-      const next = await Promise.race([iterator.next(), failed]);
+      if (failure) throw failure;
+      const next = await new Promise<IteratorResult<T>>((resolve, reject) => {
+        stopWaiting = reject;
+        iterator.next().then(resolve, reject);
+      });
+      stopWaiting = null;
       if (next.done) return;
       if (first) {
         first = false;

@@ -77,8 +77,9 @@ export async function playStreamed(r: StreamedRun, steps: AsyncIterable<StreamSt
         renewNowAndThen();
         continue;
       }
-      // Anything but more text: the lease is renewed, since the source is alive.
-      r.advance(run.step);
+      // Anything but more text: the lease is renewed, since the source is alive (by the step a message settles,
+      // written with it, for what settles one).
+      if (step.type === 'think' || step.type === 'notice') r.advance(run.step);
       switch (step.type) {
         case 'think':
           // The text so far stays on screen: its end (a `say`) may still come.
