@@ -5,8 +5,8 @@
 // server's CPU per answer beside the scripted agent's for the same users (budget: at most twice). Like is compared
 // with like: the fake servers stream the scripted agent's own answer to the same message, at a pace that gives the
 // user as many deltas; the answer's length and the deltas per answer of each agent are printed to show it. The
-// users' events are read from the server's event hub, in process, the same way for both agents. Each agent has a
-// round first that is not counted (compilation).
+// users' events are read from the server's event hub, in process, the same way for both agents. Each agent has
+// rounds first that are not counted (compilation).
 // Usage: npm run build && node bench/agent.mjs
 import { spawn } from 'node:child_process';
 import { request } from 'node:http';
@@ -17,6 +17,8 @@ import { pathToFileURL } from 'node:url';
 
 const CONVERSATIONS = 50;
 const ROUNDS = 5;
+/** Rounds first that are not counted: a streamed agent has more code to compile, and is steady only by the third. */
+const WARM_UPS = 3;
 const AGENTS = ['scripted', 'openai', 'agui'];
 const STREAMED = { openai: 'model', agui: 'AG-UI agent' };
 const now = () => performance.timeOrigin + performance.now();
@@ -117,8 +119,8 @@ try {
   for (const agent of AGENTS) {
     const quorel = await startQuorel({ agent, agentPace: 'normal', ...settings[agent] });
     const users = usersOf(quorel.ctx);
-    // A first round, not counted, so that both agents are measured with their code compiled.
-    await round(quorel.ctx, users, `${agent} warm-up`);
+    // Rounds not counted, so that every agent is measured with its code compiled.
+    for (let w = 0; w < WARM_UPS; w++) await round(quorel.ctx, users, `${agent} warm-up ${w}`);
     const rounds = [];
     for (let r = 0; r < ROUNDS; r++) rounds.push(await round(quorel.ctx, users, `${agent} ${r}`));
     await quorel.stop();
@@ -135,6 +137,9 @@ try {
       console.log(`  ${agent.padEnd(8)} round ${i + 1}: ${r.answered}/${CONVERSATIONS} answered in ${(r.wallMs / 1000).toFixed(1)} s, CPU ${r.cpuMs.toFixed(0)} ms (${(r.cpuMs / CONVERSATIONS).toFixed(2)} ms per answer), ${r.chars.toFixed(0)} characters and ${r.deltas.toFixed(1)} deltas per answer`);
     }
   }
+  // Like with like: each agent's answers, as the users got them.
+  const shown = (agent) => `${quantile(results[agent].map((r) => r.chars), 0.5).toFixed(0)} characters in ${quantile(results[agent].map((r) => r.deltas), 0.5).toFixed(1)} deltas`;
+  console.log(`each answer as shown: scripted ${shown('scripted')}, ${Object.entries(STREAMED).map(([agent, name]) => `${name} ${shown(agent)}`).join(', ')}`);
   let missed = false;
   for (const [agent, name] of Object.entries(STREAMED)) {
     const latencies = [];

@@ -1,7 +1,28 @@
 import { createServer, type RequestListener, type Server } from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AgentRequestError, postForEvents, SseParser, type SseEvent } from './sse.js';
+
+// A certificate of its own for 127.0.0.1, which nothing trusts.
+const SELF_SIGNED = {
+  key: `-----BEGIN PRIVATE KEY-----
+MIGHAgEAMBMGByqGSM49AgEGCCqGSM49AwEHBG0wawIBAQQgv1VGDXaG1suP3fKB
+qu7/RKm4GHHYplugXoXnsS8jgp2hRANCAAS7GEzJ7c15I7JRL/4lAbS6r3E48bvG
+/harZ8LpCuEpAhTBcRJUX3KP+AGFFEq/9msew+TE+JM5h+WlCZmopLY2
+-----END PRIVATE KEY-----`,
+  cert: `-----BEGIN CERTIFICATE-----
+MIIBkTCCATagAwIBAgIUa7RaKploB5QGfag6tVUErTnZGXUwCgYIKoZIzj0EAwIw
+FDESMBAGA1UEAwwJMTI3LjAuMC4xMCAXDTI2MTIyNDA3MDAyMVoYDzIxMjYxMTMw
+MDcwMDIxWjAUMRIwEAYDVQQDDAkxMjcuMC4wLjEwWTATBgcqhkjOPQIBBggqhkjO
+PQMBBwNCAAS7GEzJ7c15I7JRL/4lAbS6r3E48bvG/harZ8LpCuEpAhTBcRJUX3KP
++AGFFEq/9msew+TE+JM5h+WlCZmopLY2o2QwYjAdBgNVHQ4EFgQUCNuG2AX36yP2
+7QD8BA8t5sD5k+owHwYDVR0jBBgwFoAUCNuG2AX36yP27QD8BA8t5sD5k+owDwYD
+VR0TAQH/BAUwAwEB/zAPBgNVHREECDAGhwR/AAABMAoGCCqGSM49BAMCA0kAMEYC
+IQDehFuV4QFcr9yD+LMgPStKjlFdJwQhJWDhb0XQgSVDKwIhAKFnLRRgL3CD8/St
+NTIziTZ3p+kPw0r4OGY7fLqtPGup
+-----END CERTIFICATE-----`,
+};
 
 const STREAM =
   '\uFEFF: a comment\r\nevent: ping\r\ndata: {"a":1}\r\n\r\n' +
@@ -54,6 +75,18 @@ describe('asking for events', () => {
     const url = await serve((_req, res) => res.writeHead(307, { location: `${other}/v1` }).end());
     await expect(ask(url)).rejects.toThrow(new AgentRequestError('the model server answered 307, a redirect, which is not followed'));
     expect(elsewhere).toEqual([]);
+  });
+
+  it('checks the certificate of an https address: one that nothing vouches for gets no request, nor the key', async () => {
+    const asked: string[] = [];
+    const server = createTlsServer(SELF_SIGNED, (req, res) => {
+      asked.push(String(req.headers.authorization));
+      res.writeHead(200, { 'content-type': 'text/event-stream' }).end('data: x\n\n');
+    });
+    servers.push(server);
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    await expect(ask(`https://127.0.0.1:${(server.address() as AddressInfo).port}/v1`)).rejects.toMatchObject({ code: 'DEPTH_ZERO_SELF_SIGNED_CERT' });
+    expect(asked).toEqual([]);
   });
 
   it('names what it got instead of an event stream, with the key masked', async () => {

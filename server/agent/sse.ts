@@ -121,8 +121,7 @@ class EventStream implements AsyncIterableIterator<SseEvent> {
   }
 
   next(): Promise<IteratorResult<SseEvent>> {
-    const result = this.take();
-    if (result) return result;
+    if (this.ready()) return this.take();
     return new Promise((resolve, reject) => (this.waiting = { resolve, reject }));
   }
 
@@ -131,8 +130,17 @@ class EventStream implements AsyncIterableIterator<SseEvent> {
     return Promise.resolve({ done: true, value: undefined });
   }
 
-  /** What can be answered now: an event, the end or the failure; null when the stream has to be waited on. */
-  private take(): Promise<IteratorResult<SseEvent>> | null {
+  /** Whether there is something to answer now: an event, the end or the failure. */
+  private ready(): boolean {
+    return this.head < this.queue.length || this.failure !== null || this.ended;
+  }
+
+  private take(): Promise<IteratorResult<SseEvent>> {
+    const result = this.result();
+    return result instanceof Error ? Promise.reject(result) : Promise.resolve(result);
+  }
+
+  private result(): IteratorResult<SseEvent> | Error {
     if (this.head < this.queue.length) {
       const value = this.queue[this.head++];
       if (this.head === this.queue.length) {
@@ -140,23 +148,20 @@ class EventStream implements AsyncIterableIterator<SseEvent> {
         this.head = 0;
         if (this.body.isPaused()) this.body.resume();
       }
-      return Promise.resolve({ done: false, value });
+      return { done: false, value };
     }
-    if (this.failure) return Promise.reject(this.failure);
-    if (this.ended) {
-      this.close();
-      return Promise.resolve({ done: true, value: undefined });
-    }
-    return null;
+    if (this.failure) return this.failure;
+    this.close();
+    return { done: true, value: undefined };
   }
 
   private wake(): void {
     const waiting = this.waiting;
-    if (!waiting) return;
-    const result = this.take();
-    if (!result) return;
+    if (!waiting || !this.ready()) return;
     this.waiting = null;
-    result.then(waiting.resolve, waiting.reject);
+    const result = this.result();
+    if (result instanceof Error) waiting.reject(result);
+    else waiting.resolve(result);
   }
 
   private fail(error: Error): void {
