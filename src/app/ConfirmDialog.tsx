@@ -1,6 +1,6 @@
 // The one confirmation dialog: a scrim over everything with a small alert card. It is the topmost focus layer:
 // Escape closes this dialog only, Tab stays on its two buttons, and closing gives the focus back to what opened it.
-import { createPortal } from 'preact/compat';
+import { createPortal } from 'preact';
 import { useRef } from 'preact/hooks';
 import type { FocusTargets } from '../lib/focusLayer';
 import { useFocusLayer } from '../lib/useFocusLayer';

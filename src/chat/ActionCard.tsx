@@ -1,6 +1,7 @@
 // One action card: header and chip, body, buttons and the notes of a press in progress or an expired request.
 import type { ComponentChildren } from 'preact';
-import { memo, useCallback, useMemo, useSyncExternalStore } from 'preact/compat';
+import { useCallback, useMemo } from 'preact/hooks';
+import { memo, useSyncExternalStore } from '../lib/memo';
 import { useChatCore } from '../state/useChat';
 import type { CardObject } from '../state/types';
 import { RichBlocks } from './RichBlocks';

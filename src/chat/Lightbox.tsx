@@ -1,7 +1,7 @@
 // The full-screen view of a photo, a modal focus layer: Escape closes it from anywhere, before the drawer or a
 // menu sees the key; Tab stays on its close button; closing gives the focus back to the photo that opened it.
 // A tap on the backdrop or the close button closes it, a tap on the picture does not.
-import { createPortal } from 'preact/compat';
+import { createPortal } from 'preact';
 import { useRef } from 'preact/hooks';
 import type { FocusTargets } from '../lib/focusLayer';
 import { useFocusLayer } from '../lib/useFocusLayer';

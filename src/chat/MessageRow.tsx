@@ -1,8 +1,8 @@
 // One row of the thread: the day chip before it when it opens a day, the bubble on its side, the retry control.
 import type { ComponentChildren } from 'preact';
-import { memo } from 'preact/compat';
 import { customEntry, isRunning, type KitMessage, type KitPart } from '../kit';
 import { IconWarning } from '../lib/icons';
+import { memo } from '../lib/memo';
 import type { CardObject, ChatMessage } from '../state/types';
 import { useChatCore } from '../state/useChat';
 import { ActionCard } from './ActionCard';

@@ -1,9 +1,9 @@
 // Draws the server's rich blocks (message bodies and card bodies). The JSON is outside input: whatever cannot
 // be read draws nothing, and nothing here throws on it.
 import type { ComponentChildren, JSX } from 'preact';
-import { memo } from 'preact/compat';
 import { useState } from 'preact/hooks';
 import { IconChevronDown } from '../lib/icons';
+import { memo } from '../lib/memo';
 import {
   MAX_DEPTH,
   asList,

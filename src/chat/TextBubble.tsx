@@ -1,8 +1,8 @@
 // The text bubble: rich blocks for a finished structured answer, else the light markup of `md` or of the
 // (smoothly revealed) text, with a caret while the answer streams, and the row's meta at the bottom right.
 import { isValidElement, type ComponentChildren } from 'preact';
-import { memo } from 'preact/compat';
 import { useEffect, useMemo, useRef } from 'preact/hooks';
+import { memo } from '../lib/memo';
 import { createBlockParser } from './blockParser';
 import { useStreamingReveal, type FrameScheduler } from './reveal';
 import { RichBlocks } from './RichBlocks';

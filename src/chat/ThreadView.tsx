@@ -1,8 +1,8 @@
 // The conversation pane: empty state, rows with their day chips, and the typing indicator, in the kit's column.
 import type { ComponentChildren } from 'preact';
-import { memo } from 'preact/compat';
 import { useMemo } from 'preact/hooks';
 import { MessageList, useKitComposerState, useKitMessages, type FrameScheduler, type KitMessage } from '../kit';
+import { memo } from '../lib/memo';
 import type { Presence } from '../state/types';
 import { EmptyState } from './EmptyState';
 import { MessageRow, recordOf } from './MessageRow';

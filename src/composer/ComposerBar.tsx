@@ -1,9 +1,9 @@
 // The input bar under the conversation: attach menu, one-line field, and send or microphone at the right.
-import { memo } from 'preact/compat';
 import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
 import { ComposerInput, ComposerSend, isSubmitKey, useKitComposer } from '../kit';
 import { IconMic, IconPlane } from '../lib/icons';
 import { holdReloads } from '../lib/reloadHold';
+import { memo } from '../lib/memo';
 import { useChatCore } from '../state/useChat';
 import { AttachSheet } from './AttachSheet';
 import { restoreComposerDraft } from './draft';

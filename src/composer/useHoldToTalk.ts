@@ -1,7 +1,7 @@
 // Binds hold-to-talk to the bar: one controller per showing of the bar, its recorder fetched at the first
 // press, and everything released when the bar goes away.
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
-import { useSyncExternalStore } from 'preact/compat';
+import { useSyncExternalStore } from '../lib/memo';
 import { loadOnce } from '../lib/lazy';
 import { createHoldToTalk, type HoldToTalk } from './holdToTalk';
 import type { VoiceClip, VoiceRecorder } from './voiceRecorder';

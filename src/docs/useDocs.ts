@@ -1,7 +1,7 @@
 // Binds views to the documents store and to the modal text prompt; tests give their own through DocsProvider.
 import { createContext, createElement, type ComponentChildren } from 'preact';
 import { useContext } from 'preact/hooks';
-import { useSyncExternalStore } from 'preact/compat';
+import { useSyncExternalStore } from '../lib/memo';
 import type { DocsState, DocsStore } from './docsStore';
 import { getDocs } from './index';
 

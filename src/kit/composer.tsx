@@ -1,7 +1,7 @@
 // The composer's view side: the hooks, a text field bound to the conversation's composer, and a send button.
 import type { ButtonHTMLAttributes, FocusEventHandler, KeyboardEventHandler, MouseEventHandler, Ref } from 'preact';
 import { useContext } from 'preact/hooks';
-import { useSyncExternalStore } from 'preact/compat';
+import { useSyncExternalStore } from '../lib/memo';
 import { isBlank, type ComposerState } from './composerState';
 import { KitComposerContext, required } from './context';
 

@@ -1,11 +1,23 @@
 // The one door to the phone bridge: the rest of the client never imports Capacitor itself,
-// so a browser build and the tests only ever meet these few functions.
-import { Capacitor, registerPlugin } from '@capacitor/core';
+// so a browser build and the tests only ever meet these few functions. Capacitor's core and its plugins load
+// on first use: a browser never needs them, and the first screen should not wait for them.
 
-/** Whether the client runs inside the native phone app. */
-export function isNativePlatform(): boolean {
+/** What the phone app's web view puts on the window before any script runs. */
+interface BridgeWindow {
+  CapacitorCustomPlatform?: { name?: unknown } | null;
+  androidBridge?: unknown;
+  webkit?: { messageHandlers?: { bridge?: unknown } };
+}
+
+/**
+ * Whether the client runs inside the native phone app: read from the markers the native side installs, the
+ * same ones Capacitor's core reads to name its platform (a custom platform, else Android's or iOS's bridge).
+ */
+export function isNativePlatform(win: BridgeWindow = globalThis as BridgeWindow): boolean {
   try {
-    return Capacitor.isNativePlatform();
+    const custom = win.CapacitorCustomPlatform;
+    if (custom) return custom.name !== 'web';
+    return Boolean(win.androidBridge || win.webkit?.messageHandlers?.bridge);
   } catch {
     // A bridge that cannot even answer is no bridge.
     return false;
@@ -84,7 +96,9 @@ interface DocumentViewerPlugin {
 let documentViewer: DocumentViewerPlugin | null = null;
 
 /** Shows a document in the phone app's viewer; fails when the app has no viewer or it refuses. */
-export function openInDocumentViewer(document: NativeDocument): Promise<void> {
+export async function openInDocumentViewer(document: NativeDocument): Promise<void> {
+  // Kept, never resolved as a value: a plugin answers every property, `then` included.
+  const { registerPlugin } = await import('@capacitor/core');
   documentViewer ??= registerPlugin<DocumentViewerPlugin>('DocumentViewer');
   return documentViewer.open(document);
 }

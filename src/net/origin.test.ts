@@ -1,5 +1,4 @@
-import { Capacitor } from '@capacitor/core';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { isNativePlatform } from '../lib/bridge';
 import { chatApiBase, computeOrigins, inPhoneApp, resolveMediaUrl, serverOrigin } from './origin';
 
@@ -39,10 +38,6 @@ describe('resolveMediaUrl', () => {
 });
 
 describe('in a browser', () => {
-  afterEach(() => {
-    vi.restoreAllMocks();
-  });
-
   it('fixes a browser setup at start: relative requests to the page origin', () => {
     expect(inPhoneApp).toBe(false);
     expect(serverOrigin).toBe('');
@@ -52,9 +47,22 @@ describe('in a browser', () => {
 
   it('reports no native platform, even when the bridge throws', () => {
     expect(isNativePlatform()).toBe(false);
-    vi.spyOn(Capacitor, 'isNativePlatform').mockImplementation(() => {
-      throw new Error('no bridge');
+    const broken = Object.defineProperty({}, 'androidBridge', {
+      get() {
+        throw new Error('no bridge');
+      },
     });
-    expect(isNativePlatform()).toBe(false);
+    expect(isNativePlatform(broken)).toBe(false);
+  });
+
+  it.each([
+    ['a plain page', {}, false],
+    ["Android's bridge", { androidBridge: {} }, true],
+    ["iOS's message handler", { webkit: { messageHandlers: { bridge: {} } } }, true],
+    ['WebKit without the bridge', { webkit: { messageHandlers: {} } }, false],
+    ['a custom platform', { CapacitorCustomPlatform: { name: 'electron' } }, true],
+    ['a custom platform named web, over a bridge', { CapacitorCustomPlatform: { name: 'web' }, androidBridge: {} }, false],
+  ])('names the platform as the native side marks it: %s', (_, win, native) => {
+    expect(isNativePlatform(win)).toBe(native);
   });
 });

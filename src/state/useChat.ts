@@ -2,7 +2,7 @@
 // engine's operations; they never patch a store themselves.
 import { createContext, createElement, type ComponentChildren } from 'preact';
 import { useContext } from 'preact/hooks';
-import { useSyncExternalStore } from 'preact/compat';
+import { useSyncExternalStore } from '../lib/memo';
 import type { Store } from '../lib/store';
 import type { ChatCore } from './core';
 import { getChat } from './index';
