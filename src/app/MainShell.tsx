@@ -9,9 +9,8 @@ import { textLimitOf } from '../composer/textLimit';
 import { lazyView } from '../lib/lazyView';
 import { setResumeAction } from '../lib/resume';
 import { runStreamWatchdogs } from '../net/liveStream';
-import { serverOrigin } from '../net/origin';
-import { registerNativePush } from '../push/nativePush';
 import { useDocsEnv } from '../docs/useDocs';
+import { loadPagePush } from '../push/AccountMenu';
 import { useChatCore, useChatField } from '../state/useChat';
 import { ChatHeader } from './ChatHeader';
 import type { Identity } from './identity';
@@ -64,8 +63,11 @@ export function MainShell({ onLogout, trial, identity }: MainShellProps) {
       runStreamWatchdogs();
       void core.refreshAll();
     });
-    // Inside the phone app the device registers for notifications; elsewhere this answers "unsupported".
-    void registerNativePush(serverOrigin);
+    // Inside the phone app the device registers for notifications; elsewhere this answers "unsupported". The
+    // push code comes after the first screen is painted, in the chunk the account block loads too.
+    loadPagePush()
+      .then((push) => push.registerNativePush())
+      .catch((error: unknown) => console.warn('[push]', error));
     return () => {
       setResumeAction(null);
       stop();

@@ -1,7 +1,8 @@
 // The conversation pane: empty state, rows with their day chips, and the typing indicator, in the kit's column.
 import type { ComponentChildren } from 'preact';
-import { useMemo } from 'preact/hooks';
+import { useLayoutEffect, useMemo } from 'preact/hooks';
 import { MessageList, useKitComposerState, useKitMessages, type FrameScheduler, type KitMessage } from '../kit';
+import { firstScreenDrawn } from '../lib/firstScreen';
 import { memo } from '../lib/memo';
 import type { Presence } from '../state/types';
 import { EmptyState } from './EmptyState';
@@ -119,6 +120,12 @@ function Sections({ all, visible, offset, dayChips, typing }: SectionsProps) {
   return <>{sections(visible, offset, dayChips, typing, carried)}</>;
 }
 
+/** Drawn with the first rows: what the first screen does not draw may come after them. */
+function FirstScreenMark() {
+  useLayoutEffect(firstScreenDrawn, []);
+  return null;
+}
+
 function ThreadPane({ presence, frames }: { presence: Presence; frames?: FrameScheduler }) {
   const { dayChips, isEmpty, isLoading } = useThreadSlice();
   const composer = useKitComposerState();
@@ -130,6 +137,7 @@ function ThreadPane({ presence, frames }: { presence: Presence; frames?: FrameSc
           {/* Heard only: the answers' own headings (levels 3 and 4) then sit under the page's. */}
           <h2 class="visually-hidden">Conversation</h2>
           {isEmpty && !isLoading && <EmptyState onStarter={composer.setText} />}
+          {visible.length > 0 && <FirstScreenMark />}
           <Sections all={all} visible={visible} offset={offset} dayChips={dayChips} typing={last && <TypingIndicator presence={presence} />} />
         </>
       )}

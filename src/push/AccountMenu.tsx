@@ -3,11 +3,11 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { Identity } from '../app/identity';
 import { effectiveTheme, toggleTheme, type Theme } from '../app/theme';
-import { pushPublicKey } from '../config';
 import { IconBell, IconBellOff, IconDots, IconMoon, IconSun } from '../lib/icons';
 import { focusLost } from '../lib/focusLayer';
+import { afterFirstScreen } from '../lib/firstScreen';
+import { loadOnce } from '../lib/lazy';
 import { useFocusLayer } from '../lib/useFocusLayer';
-import { serverOrigin } from '../net/origin';
 import {
   accountLabel,
   avatarInitial,
@@ -19,30 +19,11 @@ import {
   type AccountPushOps,
   type NotificationState,
 } from './accountMenu';
-import { nativePushAvailable, nativePushStatus, registerNativePush, unregisterNativePush } from './nativePush';
-import {
-  fetchPushKey,
-  resyncWebPush,
-  subscribeWebPush,
-  unsubscribeWebPush,
-  webPushStatus,
-  webPushSupported,
-} from './webPush';
 import './account.css';
 
-export const pagePushOps: AccountPushOps = {
-  nativePushAvailable,
-  nativePushStatus: () => nativePushStatus(serverOrigin),
-  registerNativePush: () => registerNativePush(serverOrigin),
-  unregisterNativePush: () => unregisterNativePush(serverOrigin),
-  webPushSupported: () => webPushSupported(),
-  webPushStatus: () => webPushStatus(serverOrigin),
-  resyncWebPush: () => resyncWebPush(serverOrigin),
-  fetchPushKey: () => fetchPushKey(serverOrigin),
-  subscribeWebPush: (key) => subscribeWebPush(serverOrigin, key),
-  unsubscribeWebPush: () => unsubscribeWebPush(serverOrigin),
-  pushPublicKey,
-};
+// The page's push operations come in a chunk of their own, fetched once the first screen is painted: until
+// they are there the notification entry is hidden, as it is where there is no push at all.
+export const loadPagePush = loadOnce(afterFirstScreen(() => import('./pagePush').then((m) => m.pagePushOps)));
 
 /** Resolves when the page's worker is ready; null where the page has no service workers. */
 function pageWorkerReady(): Promise<unknown> | null {
@@ -54,11 +35,12 @@ export interface AccountMenuProps {
   /** Without it the menu has no sign-out entry. */
   onLogout?: () => void;
   place?: 'sidebar' | 'drawer';
+  /** The push operations; the page's own, loaded on first need, when none are given. */
   push?: AccountPushOps;
   workerReady?: () => Promise<unknown> | null;
 }
 
-export function AccountMenu({ identity, onLogout, place = 'sidebar', push = pagePushOps, workerReady = pageWorkerReady }: AccountMenuProps) {
+export function AccountMenu({ identity, onLogout, place = 'sidebar', push, workerReady = pageWorkerReady }: AccountMenuProps) {
   const label = accountLabel(identity);
   const [open, setOpen] = useState(false);
   const [theme, setTheme] = useState<Theme>(() => effectiveTheme());
@@ -74,6 +56,8 @@ export function AccountMenu({ identity, onLogout, place = 'sidebar', push = page
   const resyncTried = useRef(false);
   const busy = useRef(false);
   const stateNow = useRef<NotificationState>('hidden');
+  // Known once loaded; the entry that uses them shows only after they answered.
+  const ops = useRef<AccountPushOps | null>(push ?? null);
 
   const setState = (state: NotificationState) => {
     stateNow.current = state;
@@ -87,12 +71,16 @@ export function AccountMenu({ identity, onLogout, place = 'sidebar', push = page
       resyncTried.current = true;
       return true;
     };
+    const ready = push ? Promise.resolve(push) : loadPagePush();
     const refreshNotificationState = async () => {
       try {
-        const state = await checkNotifications(push, takeResync);
+        const loaded = await ready;
+        ops.current = loaded;
+        const state = await checkNotifications(loaded, takeResync);
         if (alive.current && state !== null) setState(state);
       } catch {
-        // The operations never raise; a fake or a future one that does leaves the entry as it was.
+        // The operations never raise; a fake or a future one that does, or a chunk that cannot be fetched,
+        // leaves the entry as it was.
       }
     };
     void refreshNotificationState();
@@ -129,7 +117,7 @@ export function AccountMenu({ identity, onLogout, place = 'sidebar', push = page
   }, [toggling]);
 
   const toggleNotifications = async () => {
-    if (busy.current) return;
+    if (busy.current || !ops.current) return;
     if (stateNow.current === 'denied') {
       setHint((shown) => !shown);
       return;
@@ -137,7 +125,7 @@ export function AccountMenu({ identity, onLogout, place = 'sidebar', push = page
     busy.current = true;
     setToggling(true);
     try {
-      const next = await switchNotifications(push, stateNow.current);
+      const next = await switchNotifications(ops.current, stateNow.current);
       if (alive.current) setState(next);
     } catch {
       // Nothing to tell: the entry keeps the state it had.
@@ -187,7 +175,7 @@ export function AccountMenu({ identity, onLogout, place = 'sidebar', push = page
                 {subscribed ? <IconBell /> : <IconBellOff />}
                 <span>{notificationText(notifications)}</span>
               </button>
-              {notifications === 'denied' && hint && <p class="account-hint">{deniedHint(push.nativePushAvailable())}</p>}
+              {notifications === 'denied' && hint && <p class="account-hint">{deniedHint(ops.current?.nativePushAvailable() ?? false)}</p>}
             </>
           )}
           <button type="button" role="menuitem" class="account-item" tabIndex={-1} onClick={() => setTheme(toggleTheme())}>
