@@ -1,10 +1,14 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/preact';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ChatStoreRuntime } from '../../chat/QuorelRuntimeProvider';
 import { flush, harness, T0, type Harness } from '../../state/testing';
 import type { ThreadSummary } from '../../state/types';
 import { ChatCoreProvider } from '../../state/useChat';
 import { ThreadList } from './ThreadList';
+import { preloadRowLayers } from './ThreadRow';
+
+// The menu and the dialog come in chunks of their own; fetched here first, they open as in a page long loaded.
+beforeAll(preloadRowLayers);
 
 let h: Harness;
 let pick: ReturnType<typeof vi.fn<() => void>>;

@@ -2,14 +2,23 @@
 // rename field and the deletion confirmation.
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { currentMarker, threadTriggerProps, useThreadListAdapter } from '../../kit';
+import { afterFirstScreen } from '../../lib/firstScreen';
 import type { FocusTargets } from '../../lib/focusLayer';
 import { IconDots } from '../../lib/icons';
+import { lazyView } from '../../lib/lazyView';
 import { useChatCore } from '../../state/useChat';
-import { ConfirmDialog } from '../ConfirmDialog';
 import { LongPress } from './longPress';
 import type { AnchorRect } from './menuPlacement';
-import { ThreadMenu } from './ThreadMenu';
 import { TITLE_MAX_CHARS, renamedTitle, rowBadge } from './rowRules';
+
+// The options menu and the deletion dialog come in chunks of their own, fetched once the first screen is
+// painted: long before anyone opens them, so that they open at once, as if they had always been there.
+const ThreadMenu = lazyView(() => import('./ThreadMenu').then((m) => m.ThreadMenu));
+const ConfirmDialog = lazyView(() => import('../ConfirmDialog').then((m) => m.ConfirmDialog));
+
+/** Fetches the menu's and the dialog's code (a failure is tried again when they are drawn). */
+export const preloadRowLayers = () => Promise.all([ThreadMenu.preload(), ConfirmDialog.preload()]);
+afterFirstScreen(preloadRowLayers)().catch(() => {});
 
 export interface ThreadRowProps {
   id: string;
