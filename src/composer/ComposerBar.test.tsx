@@ -1,13 +1,18 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/preact';
 import userEvent from '@testing-library/user-event';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ChatStoreRuntime } from '../chat/QuorelRuntimeProvider';
 import { harness, toastText } from '../state/testing';
 import { ChatCoreProvider } from '../state/useChat';
 import { reloadsHeld } from '../lib/reloadHold';
-import { ComposerBar } from './ComposerBar';
+import { ComposerBar, preloadRecordingOverlay } from './ComposerBar';
 import { ComposerDraftKeeper } from './ComposerDraftKeeper';
 import { composerDraftText } from './draft';
+
+// The recording overlay comes in a chunk of its own; fetched here first, it shows as in a page long loaded.
+beforeAll(async () => {
+  await preloadRecordingOverlay();
+});
 
 function Shell({ maxChars, bar = true }: { maxChars?: number; bar?: boolean }) {
   return (

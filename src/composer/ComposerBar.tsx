@@ -1,17 +1,24 @@
 // The input bar under the conversation: attach menu, one-line field, and send or microphone at the right.
 import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
 import { ComposerInput, ComposerSend, isSubmitKey, useKitComposer } from '../kit';
+import { afterFirstScreen } from '../lib/firstScreen';
 import { IconMic, IconPlane } from '../lib/icons';
+import { lazyView } from '../lib/lazyView';
 import { holdReloads } from '../lib/reloadHold';
 import { memo } from '../lib/memo';
 import { useChatCore } from '../state/useChat';
 import { AttachSheet } from './AttachSheet';
 import { restoreComposerDraft } from './draft';
 import { voiceFileName } from './holdToTalk';
-import { RecordingOverlay } from './RecordingOverlay';
 import { DEFAULT_MAX_TEXT_CHARS, measureText } from './textLimit';
 import { useHoldToTalk } from './useHoldToTalk';
 import './composer.css';
+
+// Drawn only while a voice message records: its code and styles come once the first screen is painted, long
+// before anyone holds the microphone.
+const RecordingOverlay = lazyView(() => import('./RecordingOverlay').then((m) => m.RecordingOverlay));
+export const preloadRecordingOverlay = RecordingOverlay.preload;
+afterFirstScreen(preloadRecordingOverlay)().catch(() => {});
 
 export const MIC_LABEL = 'Dicter un vocal — maintenir pour enregistrer';
 export const MIC_RECORDING_LABEL = 'Envoyer le vocal';

@@ -3,6 +3,7 @@
 import { formatDuration } from '../lib/format';
 import { IconBin, IconChevronLeft } from '../lib/icons';
 import { ARM_PX, type HoldToTalkState } from './holdToTalk';
+import './recording.css';
 
 export const KEYBOARD_STATUS = 'Enregistrement en cours. Entrée pour envoyer, Échap pour annuler.';
 export const POINTER_STATUS = 'Enregistrement en cours. Glisser vers la gauche pour annuler.';

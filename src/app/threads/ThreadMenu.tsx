@@ -7,6 +7,7 @@ import type { FocusTargets } from '../../lib/focusLayer';
 import { IconBin, IconPencil } from '../../lib/icons';
 import { useFocusLayer } from '../../lib/useFocusLayer';
 import { menuPlacement, type AnchorRect } from './menuPlacement';
+import './threadMenu.css';
 
 export interface ThreadMenuProps {
   label: string;
