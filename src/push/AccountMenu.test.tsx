@@ -1,9 +1,14 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/preact';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Identity } from '../app/identity';
 import { ThreadsDrawer } from '../app/ThreadsDrawer';
-import { AccountMenu } from './AccountMenu';
+import { AccountMenu, preloadAccountEntries } from './AccountMenu';
 import { accountLabel, avatarInitial, menuEntries, type AccountPushOps } from './accountMenu';
+
+// The open menu comes in a chunk of its own; fetched here first, it opens as in a page long loaded.
+beforeAll(async () => {
+  await preloadAccountEntries();
+});
 
 /** Push operations with set answers; each call is counted. */
 function fakeOps(over: Partial<AccountPushOps> = {}): AccountPushOps & { calls: string[] } {

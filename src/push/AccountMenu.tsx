@@ -3,23 +3,27 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { Identity } from '../app/identity';
 import { effectiveTheme, toggleTheme, type Theme } from '../app/theme';
-import { IconBell, IconBellOff, IconDots, IconMoon, IconSun } from '../lib/icons';
-import { focusLost } from '../lib/focusLayer';
 import { afterFirstScreen } from '../lib/firstScreen';
+import { IconDots } from '../lib/icons';
 import { loadOnce } from '../lib/lazy';
-import { useFocusLayer } from '../lib/useFocusLayer';
+import { lazyView } from '../lib/lazyView';
 import {
   accountLabel,
   avatarInitial,
   checkNotifications,
   deniedHint,
   menuEntries,
-  notificationText,
   switchNotifications,
   type AccountPushOps,
   type NotificationState,
 } from './accountMenu';
 import './account.css';
+
+// The open menu comes in a chunk of its own with its styles, fetched once the first screen is painted, long
+// before anyone opens it: the block itself, and its button, are drawn at once.
+const AccountEntries = lazyView(() => import('./AccountEntries').then((m) => m.AccountEntries));
+export const preloadAccountEntries = AccountEntries.preload;
+afterFirstScreen(preloadAccountEntries)().catch(() => {});
 
 // The page's push operations come in a chunk of their own, fetched once the first screen is painted: until
 // they are there the notification entry is hidden, as it is where there is no push at all.
@@ -49,8 +53,6 @@ export function AccountMenu({ identity, onLogout, place = 'sidebar', push, worke
   const [hint, setHint] = useState(false);
   const block = useRef<HTMLDivElement>(null);
   const button = useRef<HTMLButtonElement>(null);
-  const menu = useRef<HTMLDivElement>(null);
-  const notificationEntry = useRef<HTMLButtonElement>(null);
   // Plain refs: read and written across awaits, where a state value would be stale.
   const alive = useRef(true);
   const resyncTried = useRef(false);
@@ -98,10 +100,6 @@ export function AccountMenu({ identity, onLogout, place = 'sidebar', push, worke
     setHint(false);
   };
 
-  // A menu focus layer: the focus starts on the first entry, the arrows move between entries, Escape closes
-  // the menu alone (the drawer around it stays open) and gives the focus back to "Réglages", Tab closes it too.
-  useFocusLayer(menu, { open, kind: 'menu', onEscape: close, onTab: close, returnTo: () => button.current });
-
   useLayoutEffect(() => {
     if (!open) return;
     const onPress = (e: MouseEvent) => {
@@ -110,11 +108,6 @@ export function AccountMenu({ identity, onLogout, place = 'sidebar', push, worke
     document.addEventListener('mousedown', onPress);
     return () => document.removeEventListener('mousedown', onPress);
   }, [open]);
-
-  // Disabled while a change runs, the entry dropped the focus; it takes it back once enabled again.
-  useLayoutEffect(() => {
-    if (!toggling && focusLost()) notificationEntry.current?.focus();
-  }, [toggling]);
 
   const toggleNotifications = async () => {
     if (busy.current || !ops.current) return;
@@ -134,9 +127,6 @@ export function AccountMenu({ identity, onLogout, place = 'sidebar', push, worke
       if (alive.current) setToggling(false);
     }
   };
-
-  const entries = menuEntries(notifications, onLogout !== undefined);
-  const subscribed = notifications === 'subscribed';
 
   return (
     <div ref={block} class={`account account-${place}`}>
@@ -159,38 +149,18 @@ export function AccountMenu({ identity, onLogout, place = 'sidebar', push, worke
         <IconDots />
       </button>
       {open && (
-        <div ref={menu} class="account-menu" role="menu" aria-label="Réglages">
-          {entries.includes('notifications') && (
-            <>
-              <button
-                type="button"
-                ref={notificationEntry}
-                role="menuitemcheckbox"
-                class="account-item"
-                tabIndex={-1}
-                aria-checked={subscribed}
-                disabled={toggling}
-                onClick={() => void toggleNotifications()}
-              >
-                {subscribed ? <IconBell /> : <IconBellOff />}
-                <span>{notificationText(notifications)}</span>
-              </button>
-              {notifications === 'denied' && hint && <p class="account-hint">{deniedHint(ops.current?.nativePushAvailable() ?? false)}</p>}
-            </>
-          )}
-          <button type="button" role="menuitem" class="account-item" tabIndex={-1} onClick={() => setTheme(toggleTheme())}>
-            {theme === 'dark' ? <IconSun /> : <IconMoon />}
-            <span>{theme === 'dark' ? 'Thème clair' : 'Thème sombre'}</span>
-          </button>
-          {entries.includes('logout') && (
-            <>
-              <div class="account-separator" role="separator" />
-              <button type="button" role="menuitem" class="account-item danger" tabIndex={-1} onClick={onLogout}>
-                <span>Se déconnecter</span>
-              </button>
-            </>
-          )}
-        </div>
+        <AccountEntries
+          entries={menuEntries(notifications, onLogout !== undefined)}
+          notifications={notifications}
+          toggling={toggling}
+          hint={notifications === 'denied' && hint ? deniedHint(ops.current?.nativePushAvailable() ?? false) : null}
+          theme={theme}
+          onNotifications={() => void toggleNotifications()}
+          onTheme={() => setTheme(toggleTheme())}
+          onLogout={onLogout}
+          onClose={close}
+          returnTo={() => button.current}
+        />
       )}
     </div>
   );
