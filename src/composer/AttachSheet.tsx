@@ -1,14 +1,13 @@
 // The attach button, its menu and the three hidden file pickers; a picked file goes to sendMedia.
 import { useEffect, useRef, useState } from 'preact/hooks';
-import type { ComponentType } from 'preact';
-import { IconCamera, IconClip, IconPage, IconPicture } from '../lib/icons';
+import { afterFirstScreen } from '../lib/firstScreen';
+import { IconClip } from '../lib/icons';
+import { lazyView } from '../lib/lazyView';
 import type { MediaKind } from '../net/types';
-import { useFocusLayer } from '../lib/useFocusLayer';
 import { useChatCore } from '../state/useChat';
 
 interface Picker {
   label: string;
-  Icon: ComponentType<{ size?: number }>;
   accept: string;
   capture?: 'environment';
   kind: MediaKind;
@@ -16,23 +15,25 @@ interface Picker {
 }
 
 export const PICKERS: readonly Picker[] = [
-  { label: 'Galerie', Icon: IconPicture, accept: 'image/*', kind: 'photo', fallbackName: 'photo.jpg' },
-  { label: 'Document', Icon: IconPage, accept: 'application/pdf,image/*', kind: 'document', fallbackName: 'document.pdf' },
-  { label: 'Appareil photo', Icon: IconCamera, accept: 'image/*', capture: 'environment', kind: 'photo', fallbackName: 'photo.jpg' },
+  { label: 'Galerie', accept: 'image/*', kind: 'photo', fallbackName: 'photo.jpg' },
+  { label: 'Document', accept: 'application/pdf,image/*', kind: 'document', fallbackName: 'document.pdf' },
+  { label: 'Appareil photo', accept: 'image/*', capture: 'environment', kind: 'photo', fallbackName: 'photo.jpg' },
 ];
+
+// The open menu comes in a chunk of its own with its styles, fetched once the first screen is painted, long
+// before anyone opens it.
+const AttachMenu = lazyView(() => import('./AttachMenu').then((m) => m.AttachMenu));
+export const preloadAttachMenu = AttachMenu.preload;
+afterFirstScreen(preloadAttachMenu)().catch(() => {});
 
 export function AttachSheet() {
   const core = useChatCore();
   const [open, setOpen] = useState(false);
   const area = useRef<HTMLDivElement>(null);
   const button = useRef<HTMLButtonElement>(null);
-  const menu = useRef<HTMLDivElement>(null);
   const inputs = useRef<(HTMLInputElement | null)[]>([]);
 
   const close = () => setOpen(false);
-  // A menu focus layer: the focus starts on the first item, the arrows move between items, Escape and Tab close
-  // it and give the focus back to the attach button.
-  useFocusLayer(menu, { open, kind: 'menu', onEscape: close, onTab: close, returnTo: () => button.current });
 
   // Any press outside closes it, a touch that starts the drawer's edge swipe too: left open, the menu would
   // stand over the drawer.
@@ -71,18 +72,7 @@ export function AttachSheet() {
       >
         <IconClip />
       </button>
-      {open && (
-        <div ref={menu} class="attach-menu" role="menu" aria-label="Joindre">
-          {PICKERS.map(({ label, Icon }, i) => (
-            <button key={label} type="button" role="menuitem" class="attach-item" tabIndex={-1} onClick={() => choose(i)}>
-              <span class="attach-item-icon">
-                <Icon size={20} />
-              </span>
-              {label}
-            </button>
-          ))}
-        </div>
-      )}
+      {open && <AttachMenu labels={PICKERS.map((p) => p.label)} onChoose={choose} onClose={close} returnTo={() => button.current} />}
       {PICKERS.map((picker, i) => (
         <input
           key={picker.label}

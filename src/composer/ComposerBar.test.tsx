@@ -5,13 +5,15 @@ import { ChatStoreRuntime } from '../chat/QuorelRuntimeProvider';
 import { harness, toastText } from '../state/testing';
 import { ChatCoreProvider } from '../state/useChat';
 import { reloadsHeld } from '../lib/reloadHold';
+import { preloadAttachMenu } from './AttachSheet';
 import { ComposerBar, preloadRecordingOverlay } from './ComposerBar';
 import { ComposerDraftKeeper } from './ComposerDraftKeeper';
 import { composerDraftText } from './draft';
 
-// The recording overlay comes in a chunk of its own; fetched here first, it shows as in a page long loaded.
+// The recording overlay and the attach menu come in chunks of their own; fetched here first, they show as in a
+// page long loaded.
 beforeAll(async () => {
-  await preloadRecordingOverlay();
+  await Promise.all([preloadRecordingOverlay(), preloadAttachMenu()]);
 });
 
 function Shell({ maxChars, bar = true }: { maxChars?: number; bar?: boolean }) {
