@@ -78,8 +78,17 @@ export interface NativePushPlugin {
 
 /** The push plugin, loaded on first use: the browser build never needs it, so it stays out of the first load. */
 export async function loadNativePush(): Promise<NativePushPlugin> {
-  const { PushNotifications } = await import('@capacitor/push-notifications');
-  return PushNotifications as unknown as NativePushPlugin;
+  const { PushNotifications: plugin } = await import('@capacitor/push-notifications');
+  // A plain object in front of the plugin: the plugin answers every property, `then` included, so resolving an
+  // async function with it would treat it as a promise that never settles.
+  return {
+    checkPermissions: () => plugin.checkPermissions(),
+    requestPermissions: () => plugin.requestPermissions(),
+    register: () => plugin.register(),
+    unregister: () => plugin.unregister(),
+    addListener: (event, listener) =>
+      (plugin.addListener as (event: string, listener: (payload: never) => void) => Promise<unknown>)(event, listener),
+  };
 }
 
 /** What the phone app's own document viewer takes: the bytes in base64, a safe file name and a media type. */
