@@ -1,0 +1,417 @@
+#!/usr/bin/env node
+// Many users at once on one server: 1,000 users, each with one live stream open on /api/v0/events, send texts at
+// rising rates; the scripted agent answers each with its short help answer (fast pace). Beside it, in the same run,
+// a bare node:http server that sends the same events to the same 1,000 streams: the floor.
+// Per step: sends per second asked and accepted, p50/p99 from a send to the sender's own `message` event and to
+// the first `delta` of its answer, events lost or doubled, 429 and 503 answers. A rate is held when both p99 stay
+// under 250 ms, nothing is lost or doubled, and under 1 % of the sends are refused.
+// Budgets: the server holds at least 1,000 sends/s; past what it holds, p99 stays bounded (refusals instead);
+// nothing is ever lost or doubled. Exits non-zero on a missed budget.
+// The servers and the load run in separate processes (the load in several), all on loopback. Users and sessions
+// are seeded through the server's storage; the per-user send limit and the per-address connection limit are
+// raised for the bench, the other limits are the defaults.
+// Usage: npm run build && node bench/load.mjs   (LOAD_RATES=250,500 LOAD_STEP_MS=4000 to change the steps)
+import { fork } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+const USERS = 1000;
+const RATES = (process.env.LOAD_RATES ?? '250,500,750,1000,1250,1500,2000').split(',').map(Number);
+const STEP_MS = Number(process.env.LOAD_STEP_MS ?? 4000);
+/** After a step, how long its last answers may take to arrive before the next step starts. */
+const DRAIN_MS = 2500;
+const WORKERS = 3;
+const P99_MS = 250;
+const BUDGET_RATE = 1000;
+/** Past the limit, the sends still admitted keep their p99 under this: refusals, not an unbounded queue. */
+const BOUNDED_P99_MS = 2000;
+const TEXT = 'Bonjour, que savez-vous faire pour moi';
+
+const self = fileURLToPath(import.meta.url);
+const build = (path) => import(pathToFileURL(resolve('build/server', path)).href);
+
+// ── The server under test, in its own process ─────────────────────────────────────────────────────
+async function serverProcess() {
+  const dataDir = mkdtempSync(join(tmpdir(), 'quorel-load-'));
+  const { startServer } = await build('server.js');
+  const server = await startServer(
+    { port: 0, dataDir, agentPace: 'fast', sendsPerMinute: 1_000_000, connectionsPerAddress: 100_000 },
+    { env: {} },
+  );
+  const cookies = [];
+  for (let i = 0; i < USERS; i++) {
+    const user = server.ctx.createUser({ label: `Utilisateur ${i}`, company: 'Maison Mesure SAS' });
+    cookies.push(server.ctx.openSession(user.id));
+  }
+  process.send({ ready: server.url, cookies });
+  process.on('message', async (m) => {
+    if (m !== 'stop') return;
+    await server.close();
+    rmSync(dataDir, { recursive: true, force: true });
+    process.exit(0);
+  });
+}
+
+// ── The floor: node:http, the same events, nothing stored ───────────────────────────────────────────
+async function baselineProcess() {
+  const { HELP_MD } = await build('agent/content.js');
+  const { plainFromMd, growingPrefixes } = await build('agent/text.js');
+  const text = plainFromMd(HELP_MD);
+  const prefixes = growingPrefixes(text, 4);
+  const boot = Date.now().toString(36);
+  let seq = 0;
+  const streams = new Map();
+  const cookies = Array.from({ length: USERS }, (_, i) => `quorel_session=u${i}`);
+  const emit = (user, event, data) => {
+    const frame = `event: ${event}\nid: ${boot}-${++seq}\ndata: ${JSON.stringify(data)}\n\n`;
+    for (const res of streams.get(user) ?? []) res.write(frame);
+  };
+  const wait = (ms) => new Promise((r) => setTimeout(r, ms));
+  const queues = new Map();
+  const answer = async (user, thread) => {
+    const id = `m_${++seq}`;
+    emit(user, 'read', { thread });
+    emit(user, 'presence', { state: 'processing', thread });
+    await wait(2);
+    emit(user, 'presence', { state: 'typing', thread });
+    for (const t of prefixes) {
+      emit(user, 'delta', { message_id: id, text: t, thread });
+      await wait(1);
+    }
+    emit(user, 'message', { message: { id, role: 'agent', ts: new Date().toISOString(), kind: 'text', text, md: HELP_MD, thread } });
+    await wait(1);
+    emit(user, 'presence', { state: 'idle', thread });
+    emit(user, 'threads', {});
+  };
+  const server = http.createServer((req, res) => {
+    const user = req.headers.cookie ?? '';
+    const thread = `t_${user.slice(-6)}`;
+    if (req.method === 'GET') {
+      res.writeHead(200, { 'content-type': 'text/event-stream; charset=utf-8', 'cache-control': 'no-cache' });
+      res.write('retry: 2000\n\n');
+      const set = streams.get(user) ?? new Set();
+      set.add(res);
+      streams.set(user, set);
+      req.on('close', () => set.delete(res));
+      return;
+    }
+    let body = '';
+    req.on('data', (c) => (body += c));
+    req.on('end', () => {
+      const { text: sent, nonce } = JSON.parse(body);
+      const id = `m_${++seq}`;
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ id }));
+      emit(user, 'message', { message: { id, role: 'friend', ts: new Date().toISOString(), kind: 'text', text: sent, nonce, status: 'sent', thread } });
+      const next = (queues.get(user) ?? Promise.resolve()).then(() => answer(user, thread));
+      queues.set(user, next);
+    });
+  });
+  server.listen(0, '127.0.0.1', () => process.send({ ready: `http://localhost:${server.address().port}`, cookies }));
+  process.on('message', (m) => {
+    if (m === 'stop') process.exit(0);
+  });
+}
+
+// ── A load generator: some of the users, their streams and their sends ─────────────────────────────
+function clientProcess() {
+  let url;
+  let users = [];
+  let step = null;
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 128 });
+  const streamAgent = new http.Agent({ keepAlive: false, maxSockets: Infinity });
+  let nonceSeq = 0;
+  let reconnects = 0;
+
+  function openStream(u) {
+    const headers = { cookie: u.cookie, accept: 'text/event-stream' };
+    if (u.lastId) headers['last-event-id'] = u.lastId;
+    const req = http.get(`${url}/api/v0/events`, { agent: streamAgent, headers }, (res) => {
+      if (res.statusCode !== 200) throw new Error(`stream answered ${res.statusCode}`);
+      res.setEncoding('utf8');
+      if (!u.opened) {
+        u.opened = true;
+        process.send({ opened: 1 });
+      }
+      let buffer = '';
+      res.on('data', (chunk) => {
+        buffer += chunk;
+        let end;
+        while ((end = buffer.indexOf('\n\n')) >= 0) {
+          const frame = buffer.slice(0, end);
+          buffer = buffer.slice(end + 2);
+          onFrame(u, frame);
+        }
+      });
+      res.on('end', () => {
+        if (u.closing) return;
+        reconnects++;
+        openStream(u);
+      });
+    });
+    req.on('error', () => {
+      if (!u.closing) setTimeout(() => openStream(u), 100);
+    });
+    u.req = req;
+  }
+
+  function onFrame(u, frame) {
+    let event = 'message';
+    let id = null;
+    let data = '';
+    for (const line of frame.split('\n')) {
+      if (line.startsWith('event: ')) event = line.slice(7);
+      else if (line.startsWith('id: ')) id = line.slice(4);
+      else if (line.startsWith('data: ')) data = line.slice(6);
+    }
+    if (id === null || data === '') return;
+    const now = performance.now();
+    // Heartbeats repeat the latest id on purpose; anything else seen twice is doubled.
+    if (!(event === 'notice' && data === '{"text":""}')) {
+      if (u.seenIds.has(id)) u.doubled++;
+      u.seenIds.add(id);
+    }
+    u.lastId = id;
+    const body = JSON.parse(data);
+    if (event === 'message') {
+      const m = body.message;
+      if (u.seenMessages.has(m.id)) {
+        u.doubled++;
+        return;
+      }
+      u.seenMessages.add(m.id);
+      if (m.role === 'friend') {
+        const send = u.byNonce.get(m.nonce);
+        if (!send) return;
+        u.byNonce.delete(m.nonce);
+        send.messageMs = now - send.at;
+        u.awaitingDelta.push(send);
+      } else if (m.role === 'agent') {
+        u.answers++;
+      }
+    } else if (event === 'delta') {
+      if (u.deltaIds.has(body.message_id)) return;
+      u.deltaIds.add(body.message_id);
+      const send = u.awaitingDelta.shift();
+      if (send) send.deltaMs = now - send.at;
+    }
+  }
+
+  function sendOne(u) {
+    const nonce = `n${process.pid}x${++nonceSeq}`;
+    const send = { at: performance.now(), nonce, status: 0, messageMs: null, deltaMs: null };
+    step.sends.push(send);
+    u.busy = true;
+    u.byNonce.set(nonce, send);
+    const body = JSON.stringify({ text: TEXT, nonce });
+    const req = http.request(
+      `${url}/api/v0/messages`,
+      {
+        method: 'POST',
+        agent,
+        headers: { cookie: u.cookie, origin: url, 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
+      },
+      (res) => {
+        send.status = res.statusCode;
+        res.resume();
+        res.on('end', () => {
+          u.busy = false;
+          if (res.statusCode !== 200) u.byNonce.delete(nonce);
+          else u.accepted++;
+        });
+      },
+    );
+    req.on('error', () => {
+      send.status = -1;
+      u.busy = false;
+      u.byNonce.delete(nonce);
+    });
+    req.end(body);
+  }
+
+  function runStep(rate, ms) {
+    step = { sends: [], skipped: 0 };
+    const started = performance.now();
+    let owed = 0;
+    let next = 0;
+    const tick = setInterval(() => {
+      const elapsed = performance.now() - started;
+      if (elapsed >= ms) {
+        clearInterval(tick);
+        setTimeout(report, DRAIN_MS);
+        return;
+      }
+      owed = (rate * elapsed) / 1000 - step.sends.length - step.skipped;
+      for (; owed >= 1; owed--) {
+        // The next user without a send in flight, round the circle; a user sends one text at a time.
+        let u = null;
+        for (let tries = 0; tries < users.length && !u; tries++) {
+          const candidate = users[next];
+          next = (next + 1) % users.length;
+          if (!candidate.busy) u = candidate;
+        }
+        if (u) sendOne(u);
+        else step.skipped++;
+      }
+    }, 2);
+  }
+
+  function report() {
+    const s = step;
+    process.send({
+      step: {
+        asked: s.sends.length + s.skipped,
+        sent: s.sends.length,
+        ok: s.sends.filter((x) => x.status === 200).length,
+        r429: s.sends.filter((x) => x.status === 429).length,
+        r503: s.sends.filter((x) => x.status === 503).length,
+        failed: s.sends.filter((x) => x.status !== 200 && x.status !== 429 && x.status !== 503).length,
+        messageMs: s.sends.filter((x) => x.status === 200).map((x) => x.messageMs ?? Infinity),
+        deltaMs: s.sends.filter((x) => x.status === 200).map((x) => x.deltaMs ?? Infinity),
+      },
+    });
+  }
+
+  process.on('message', (m) => {
+    if (m.start) {
+      url = m.start.url;
+      users = m.start.cookies.map((cookie) => ({
+        cookie,
+        lastId: null,
+        busy: false,
+        byNonce: new Map(),
+        awaitingDelta: [],
+        seenIds: new Set(),
+        seenMessages: new Set(),
+        deltaIds: new Set(),
+        accepted: 0,
+        answers: 0,
+        doubled: 0,
+      }));
+      for (const u of users) openStream(u);
+    } else if (m.rate) {
+      runStep(m.rate, m.ms);
+    } else if (m === 'tally') {
+      let lost = 0;
+      let doubled = 0;
+      for (const u of users) {
+        // Every accepted send owes its own message event and one answer.
+        lost += u.byNonce.size + Math.max(0, u.accepted - u.answers);
+        doubled += u.doubled + Math.max(0, u.answers - u.accepted);
+      }
+      for (const u of users) {
+        u.closing = true;
+        u.req.destroy();
+      }
+      process.send({ tally: { lost, doubled, reconnects } });
+    }
+  });
+}
+
+// ── The run ────────────────────────────────────────────────────────────────────────────────────────
+function percentile(values, p) {
+  if (values.length === 0) return NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+}
+
+const once = (child, pick) =>
+  new Promise((resolve, reject) => {
+    const onMessage = (m) => {
+      const value = pick(m);
+      if (value === undefined) return;
+      child.off('message', onMessage);
+      resolve(value);
+    };
+    child.on('message', onMessage);
+    child.once('exit', (code) => reject(new Error(`a bench process ended (${code})`)));
+  });
+
+async function measure(name, role) {
+  const target = fork(self, [role], { stdio: 'inherit' });
+  const { ready: url, cookies } = await once(target, (m) => m.ready && m);
+  const clients = Array.from({ length: WORKERS }, () => fork(self, ['client'], { stdio: 'inherit' }));
+  let opened = 0;
+  const allOpen = new Promise((resolve) => {
+    for (const c of clients) c.on('message', (m) => m.opened && ++opened === USERS && resolve());
+  });
+  const t0 = performance.now();
+  clients.forEach((c, i) => c.send({ start: { url, cookies: cookies.filter((_, j) => j % WORKERS === i) } }));
+  await allOpen;
+  console.log(`${name}: ${USERS} streams open in ${Math.round(performance.now() - t0)} ms`);
+  const steps = [];
+  for (const rate of RATES) {
+    const parts = await Promise.all(
+      clients.map((c) => {
+        const got = once(c, (m) => m.step);
+        c.send({ rate: rate / WORKERS, ms: STEP_MS });
+        return got;
+      }),
+    );
+    const sum = (k) => parts.reduce((n, p) => n + p[k], 0);
+    const messageMs = parts.flatMap((p) => p.messageMs);
+    const deltaMs = parts.flatMap((p) => p.deltaMs);
+    const step = {
+      rate,
+      sentPerS: Math.round((sum('sent') * 1000) / STEP_MS),
+      okPerS: Math.round((sum('ok') * 1000) / STEP_MS),
+      skipped: sum('asked') - sum('sent'),
+      r429: sum('r429'),
+      r503: sum('r503'),
+      failed: sum('failed'),
+      msg50: percentile(messageMs, 50),
+      msg99: percentile(messageMs, 99),
+      delta50: percentile(deltaMs, 50),
+      delta99: percentile(deltaMs, 99),
+    };
+    const refused = step.r429 + step.r503 + step.failed + step.skipped;
+    step.held = step.msg99 < P99_MS && step.delta99 < P99_MS && refused < 0.01 * sum('asked');
+    steps.push(step);
+    const ms = (v) => (Number.isFinite(v) ? `${Math.round(v)}`.padStart(5) : '  ---');
+    console.log(
+      `${name.padEnd(9)} ${String(rate).padStart(5)}/s asked  ${String(step.okPerS).padStart(5)}/s accepted  ` +
+        `message p50 ${ms(step.msg50)} p99 ${ms(step.msg99)} ms  delta p50 ${ms(step.delta50)} p99 ${ms(step.delta99)} ms  ` +
+        `429 ${step.r429}  503 ${step.r503}  other ${step.failed + step.skipped}  ${step.held ? 'held' : 'not held'}`,
+    );
+  }
+  const tallies = await Promise.all(clients.map((c) => {
+    const got = once(c, (m) => m.tally);
+    c.send('tally');
+    return got;
+  }));
+  const lost = tallies.reduce((n, t) => n + t.lost, 0);
+  const doubled = tallies.reduce((n, t) => n + t.doubled, 0);
+  const reconnects = tallies.reduce((n, t) => n + t.reconnects, 0);
+  console.log(`${name}: events lost ${lost}, doubled ${doubled}, streams reconnected ${reconnects}`);
+  for (const c of clients) c.kill();
+  target.send('stop');
+  await new Promise((r) => target.once('exit', r));
+  let held = 0;
+  for (const s of steps) {
+    if (!s.held) break;
+    held = s.rate;
+  }
+  return { steps, lost, doubled, held };
+}
+
+async function main() {
+  const quorel = await measure('quorel', 'server');
+  const floor = await measure('floor', 'baseline');
+  console.log(`\nhighest rate held with p99 < ${P99_MS} ms: quorel ${quorel.held}/s, floor (bare node:http) ${floor.held}/s`);
+  const failures = [];
+  if (quorel.held < BUDGET_RATE) failures.push(`quorel holds ${quorel.held}/s, under ${BUDGET_RATE}/s`);
+  if (quorel.lost || quorel.doubled) failures.push(`quorel lost ${quorel.lost} and doubled ${quorel.doubled} events`);
+  const unbounded = quorel.steps.filter((s) => !(s.msg99 < BOUNDED_P99_MS && s.delta99 < BOUNDED_P99_MS));
+  if (unbounded.length) failures.push(`p99 over ${BOUNDED_P99_MS} ms at ${unbounded.map((s) => `${s.rate}/s`).join(', ')}`);
+  for (const f of failures) console.log(`BUDGET MISSED: ${f}`);
+  process.exit(failures.length ? 1 : 0);
+}
+
+const role = process.argv[2];
+if (role === 'server') await serverProcess();
+else if (role === 'baseline') await baselineProcess();
+else if (role === 'client') clientProcess();
+else await main();
