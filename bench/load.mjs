@@ -24,6 +24,9 @@ const STEP_MS = Number(process.env.LOAD_STEP_MS ?? 4000);
 /** After a step, how long its last answers may take to arrive before the next step starts. */
 const DRAIN_MS = 2500;
 const WORKERS = 3;
+/** Before the final tally, the streams must have been quiet this long (heartbeats aside, none come so soon). */
+const QUIET_MS = 1500;
+const MAX_QUIET_WAIT_MS = 60_000;
 const P99_MS = 250;
 const BUDGET_RATE = 1000;
 /** Past the limit, the sends still admitted keep their p99 under this: refusals, not an unbounded queue. */
@@ -125,6 +128,7 @@ function clientProcess() {
   const streamAgent = new http.Agent({ keepAlive: false, maxSockets: Infinity });
   let nonceSeq = 0;
   let reconnects = 0;
+  let lastFrameAt = 0;
 
   function openStream(u) {
     const headers = { cookie: u.cookie, accept: 'text/event-stream' };
@@ -169,6 +173,7 @@ function clientProcess() {
     }
     if (id === null || data === '') return;
     const now = performance.now();
+    lastFrameAt = now;
     // Heartbeats repeat the latest id on purpose; anything else seen twice is doubled.
     if (!(event === 'notice' && data === '{"text":""}')) {
       if (u.seenIds.has(id)) u.doubled++;
@@ -295,6 +300,19 @@ function clientProcess() {
     } else if (m.rate) {
       runStep(m.rate, m.ms);
     } else if (m === 'tally') {
+      // Answers still owed play out first: the tally waits until the streams have been quiet for a while.
+      const quiet = () => performance.now() - lastFrameAt > QUIET_MS || performance.now() - askedAt > MAX_QUIET_WAIT_MS;
+      const askedAt = performance.now();
+      const wait = setInterval(() => {
+        if (!quiet()) return;
+        clearInterval(wait);
+        tally();
+      }, 100);
+    }
+  });
+
+  function tally() {
+    {
       let lost = 0;
       let doubled = 0;
       for (const u of users) {
@@ -308,7 +326,7 @@ function clientProcess() {
       }
       process.send({ tally: { lost, doubled, reconnects } });
     }
-  });
+  }
 }
 
 // ── The run ────────────────────────────────────────────────────────────────────────────────────────
@@ -331,7 +349,7 @@ const once = (child, pick) =>
   });
 
 async function measure(name, role) {
-  const target = fork(self, [role], { stdio: 'inherit' });
+  const target = fork(self, [role], { stdio: 'inherit', execArgv: process.env.LOAD_PROF && role === 'server' ? ['--cpu-prof', '--cpu-prof-dir=/tmp/loadprof'] : [] });
   const { ready: url, cookies } = await once(target, (m) => m.ready && m);
   const clients = Array.from({ length: WORKERS }, () => fork(self, ['client'], { stdio: 'inherit' }));
   let opened = 0;

@@ -205,6 +205,9 @@ export function openDatabase(file: string): Db {
   for (const path of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(path)) narrow(path, 0o600);
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
+  // In WAL mode a commit is then a write to the log, synced at checkpoints only: a killed process loses nothing,
+  // only a crash of the machine itself may lose the last commits.
+  db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db);
