@@ -26,6 +26,19 @@ const rowOnTop = (page: Page) =>
     return { id: row.dataset.id, text: row.textContent, y: Math.round(row.getBoundingClientRect().top) };
   });
 
+/** Layout shifts the browser counts, with the element that moved most. */
+function recordShifts() {
+  const shifts: { value: number; node: string }[] = [];
+  (window as unknown as { shifts: typeof shifts }).shifts = shifts;
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries() as unknown as { value: number; sources: { node?: Node }[] }[]) {
+      const node = entry.sources[0]?.node;
+      shifts.push({ value: entry.value, node: node instanceof Element ? node.className : String(node?.nodeName) });
+    }
+  }).observe({ type: 'layout-shift', buffered: true });
+}
+const shifts = (page: Page) => page.evaluate(() => (window as unknown as { shifts: { value: number; node: string }[] }).shifts);
+
 const atBottom = (page: Page) => column(page).evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight <= 1);
 const elements = (page: Page) => column(page).evaluate((el) => el.getElementsByTagName('*').length);
 
@@ -44,10 +57,15 @@ test('a phone user reads up to the first of 2,000 messages and back while an ans
   test.setTimeout(180_000);
   const server = await startOwnServer({ settings: { sendsPerMinute: 100_000 } });
   try {
+    await page.addInitScript(recordShifts);
     const userId = await server.signIn(page, seed);
     const last = page.locator(`.msg[data-id="m_long_${MESSAGES - 1}"]`);
     await expect(last).toBeVisible({ timeout: 30_000 });
     expect(await atBottom(page)).toBe(true);
+    // Opened on its last rows, measured, the blocks around them resized: nothing on the page moved but by the
+    // scroll (two more frames let a scheduled jump land).
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    expect(await shifts(page)).toEqual([]);
 
     let text = '';
     /** Streams an answer while the user reads above it: nothing under their eyes moves. */

@@ -2,6 +2,10 @@
 // around what is on screen are drawn, in both directions; the rows above and below them stand as two empty blocks
 // of their heights (measured when they were last drawn, estimated until then), and whatever the user reads is held
 // in place when rows above it come, go or change size.
+// The blocks sit inside the box that holds the rows, as its first and last children, so that this box never
+// moves in the scrolled content when their heights change. A block before it would move it whenever its height
+// changed (the list's first display among those times), and the browser counts that as a layout shift of the
+// whole column, even when the scroll position makes up for it.
 import type { ComponentChildren, HTMLAttributes } from 'preact';
 import { useContext, useLayoutEffect, useReducer, useRef } from 'preact/hooks';
 import { KitMessagesContext, required } from './context';
@@ -35,11 +39,12 @@ interface WindowState {
   viewWidth: number;
   /** Where the list's coordinates start in the scrolled content (the column's padding). */
   origin: number;
-  /** What the last commit drew: the range and the heights of the blocks around it. */
-  committed: { range: RowRange | null; before: number; after: number };
+  /** The range the last commit drew. */
+  drawn: RowRange | null;
+  /** The blocks' heights as the page has them: set here, never by a redraw, so that a measure that moves them
+   *  and the scroll that makes up for it land in the same frame. */
+  blocks: { before: number; after: number };
   dirty: boolean;
-  /** Measures changed the blocks' heights and the page has not been redrawn with them yet. */
-  stale: boolean;
   /** The number of rows at the last redraw. */
   count: number;
 }
@@ -64,9 +69,9 @@ export function MessageList({ children, frames = browserFrames, rowAttribute = R
       viewHeight: typeof window === 'undefined' ? 800 : window.innerHeight,
       viewWidth: 0,
       origin: 0,
-      committed: { range: null, before: -1, after: -1 },
+      drawn: null,
+      blocks: { before: 0, after: 0 },
       dirty: false,
-      stale: false,
       count: 0,
     };
   }
@@ -101,9 +106,7 @@ export function MessageList({ children, frames = browserFrames, rowAttribute = R
   s.range = range;
   s.count = count;
   s.startKey = g.keyAt(range.start);
-  const before = g.offset(range.start);
-  const after = g.total - g.offset(range.end);
-  if (keysChanged || range !== s.committed.range || before !== s.committed.before || after !== s.committed.after) s.dirty = true;
+  if (keysChanged || range !== s.drawn) s.dirty = true;
   const last = range.end >= count;
   const visible = range.start === 0 && last ? messages : messages.slice(range.start, last ? messages.length : range.end);
 
@@ -151,6 +154,28 @@ export function MessageList({ children, frames = browserFrames, rowAttribute = R
     a.pos = el.getBoundingClientRect().top - contentTop(box);
   }
 
+  /** Gives the blocks the heights of the rows they stand for; tells whether either changed. */
+  function placeBlocks(): boolean {
+    const r = s.range;
+    const el = content.current;
+    if (!r || !el) return false;
+    const before = g.offset(r.start);
+    const after = g.total - g.offset(r.end);
+    const b = s.blocks;
+    if (Math.abs(before - b.before) < 0.5 && Math.abs(after - b.after) < 0.5) return false;
+    (el.firstElementChild as HTMLElement).style.height = `${before}px`;
+    (el.lastElementChild as HTMLElement).style.height = `${after}px`;
+    s.blocks = { before, after };
+    return true;
+  }
+
+  /** After the rows or the blocks changed: the bottom stays in view, or what the user reads stays put. */
+  function settle() {
+    const v = viewport.current;
+    if (v?.atBottom) v.resized();
+    else holdAnchor();
+  }
+
   function measure() {
     const box = scroller.current;
     const r = s.range;
@@ -160,16 +185,10 @@ export function MessageList({ children, frames = browserFrames, rowAttribute = R
       const rect = el.getBoundingClientRect();
       return { key: el.getAttribute(rowAttribute) ?? '', top: rect.top - top, bottom: rect.bottom - top };
     });
-    const c = s.committed;
-    // What lies between the block above and the first row (the column's padding), as drawn now.
-    if (boxes.length > 0 && boxes[0].key === g.keyAt(r.start)) s.origin = boxes[0].top - c.before;
-    if (!g.measure(boxes)) return;
-    // New measures moved the estimate of the rows not drawn: the blocks that stand for them follow.
-    if (Math.abs(g.offset(r.start) - c.before) >= 0.5 || Math.abs(g.total - g.offset(r.end) - c.after) >= 0.5) {
-      // Until then the page and the heights disagree on where the rows stand: no window is chosen from the page.
-      s.stale = true;
-      redraw(0);
-    }
+    // What lies above the first row besides the block (the column's padding), as drawn now.
+    if (boxes.length > 0 && boxes[0].key === g.keyAt(r.start)) s.origin = boxes[0].top - s.blocks.before;
+    // New measures moved the estimate of the rows not drawn: the blocks that stand for them follow at once.
+    if (g.measure(boxes) && placeBlocks()) settle();
   }
 
   /** Draws another window when the one drawn no longer covers the view well enough. */
@@ -177,13 +196,12 @@ export function MessageList({ children, frames = browserFrames, rowAttribute = R
     const box = scroller.current;
     const v = viewport.current;
     // A jump to the bottom moves the window itself, in its frame.
-    if (!box || !v || v.jumping || !s.range || s.stale) return;
+    if (!box || !v || v.jumping || !s.range) return;
     const toEnd = v.atBottom && box.scrollHeight - box.scrollTop - box.clientHeight <= 2;
     const view = { top: box.scrollTop - s.origin, height: s.viewHeight };
     if (chooseRange(g, view, s.range, toEnd) === s.range) return;
     // Rows about to leave keep the heights they have now.
     measure();
-    if (s.stale) return;
     const next = chooseRange(g, view, s.range, toEnd);
     if (next === s.range) return;
     s.range = next;
@@ -227,16 +245,14 @@ export function MessageList({ children, frames = browserFrames, rowAttribute = R
     };
   }, [frames]);
 
-  // After a redraw that changed the rows drawn, the list or the blocks around them: what the user reads stays put
-  // (or the bottom stays in view), and the rows just drawn are measured.
+  // After a redraw that changed the rows drawn or the list: the blocks follow, what the user reads stays put (or
+  // the bottom stays in view), and the rows just drawn are measured, all before the page is painted.
   useLayoutEffect(() => {
     if (!s.dirty) return;
     s.dirty = false;
-    s.stale = false;
-    s.committed = { range: s.range, before, after };
-    const v = viewport.current;
-    if (v?.atBottom) v.resized();
-    else holdAnchor();
+    s.drawn = s.range;
+    placeBlocks();
+    settle();
     measure();
     update();
   });
@@ -267,11 +283,12 @@ export function MessageList({ children, frames = browserFrames, rowAttribute = R
         if (wasJumping) update();
       }}
     >
-      <div aria-hidden="true" style={{ height: `${before}px`, flexShrink: 0 }} />
       <div ref={content} class="kit-viewport-content">
+        {/* Their heights are set by placeBlocks. */}
+        <div aria-hidden="true" class="kit-viewport-block" style={{ flexShrink: 0 }} />
         {children(visible, range.start, last)}
+        <div aria-hidden="true" class="kit-viewport-block" style={{ flexShrink: 0 }} />
       </div>
-      <div aria-hidden="true" style={{ height: `${after}px`, flexShrink: 0 }} />
     </div>
   );
 }

@@ -6,7 +6,8 @@
 // a composer per conversation (Enter sends, blank never sends, emptied on a switch except when leaving
 // "head"; it never moves focus), a scrolling column that sticks to the bottom in display frames and draws only
 // the rows around the view (the caller marks each row's first element with the row attribute, so that the column
-// can measure the rows and hold what is on screen in place), and the list adapter with
+// can measure the rows and hold what is on screen in place; the box holding the rows, `kit-viewport-content`,
+// starts and ends with an empty `kit-viewport-block` standing for the rows not drawn), and the list adapter with
 // current-marker and arrow-key helpers. It draws no bubbles and has no styles: the
 // caller styles the column (a scroll container, `overflow-anchor: none`) and everything in it.
 export type * from './types';

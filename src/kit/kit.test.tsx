@@ -330,7 +330,9 @@ describe('message list window', () => {
    */
   function layout() {
     const el = document.querySelector('.thread') as HTMLElement;
-    const [before, inner, after] = Array.from(el.children) as HTMLElement[];
+    const inner = el.firstElementChild as HTMLElement;
+    const before = inner.firstElementChild as HTMLElement;
+    const after = inner.lastElementChild as HTMLElement;
     const px = (block: HTMLElement) => parseFloat(block.style.height) || 0;
     const places = () => {
       const at = new Map<Element, number>();
@@ -406,7 +408,7 @@ describe('message list window', () => {
     expect(c.drawn().at(-1)).toBe('m999');
     expect(c.drawn().length).toBeLessThan(120);
     // The rows not drawn yet stand at the mean height of those measured (65 px), not at the first guess.
-    const above = parseFloat((c.el.firstElementChild as HTMLElement).style.height);
+    const above = parseFloat((c.el.firstElementChild!.firstElementChild as HTMLElement).style.height);
     expect(Math.abs(above / (1000 - c.drawn().length) - 65)).toBeLessThan(3);
 
     // Up to the top, 300 px at a time: the row on top of the view stays where the scroll put it, whatever the
