@@ -6,6 +6,7 @@ import { createApp } from './app.js';
 import { createContext, type AppContext } from './context.js';
 import type { Clock } from './chat/service.js';
 import { capConnections, cutIdleBodies, listenerTimeouts, serverOptions, type ListenerTimeouts } from './http/connections.js';
+import { lagGuard } from './http/overload.js';
 import { proxyMatcher } from './http/proxies.js';
 import { defaultOrigin, loadSettings, type Settings } from './settings.js';
 
@@ -62,6 +63,16 @@ export async function startServer(overrides: Partial<Settings> = {}, options: St
   }
   // What an earlier start left owed (a restart, a crash) is played again or ended, only once this start holds the
   // port: a start that fails (another server still runs on this data) must leave that server's runs alone.
+  ctx.storage.checkpointOffLoop();
+  const guard = lagGuard(settings.maxEventLagMs);
+  const admission = ctx.chat.admission;
+  ctx.chat.admission = {
+    send(userId) {
+      guard.check();
+      admission?.send(userId);
+    },
+    conversation: (userId) => admission?.conversation(userId),
+  };
   ctx.agent.resume();
   const port = (server.address() as AddressInfo).port;
   // Port 0 picked a free port: the default origin must name the real one.
@@ -83,6 +94,7 @@ export async function startServer(overrides: Partial<Settings> = {}, options: St
         const sweep = setInterval(() => server.closeIdleConnections(), SHUTDOWN_SWEEP_MS);
         const cut = setTimeout(() => server.closeAllConnections(), SHUTDOWN_GRACE_MS);
         server.close(() => {
+          guard.stop();
           clearInterval(sweep);
           clearTimeout(cut);
           ctx.close();

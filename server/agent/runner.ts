@@ -284,12 +284,18 @@ export class AgentRunner {
       if (!asked) throw new Error(`run ${run.id}: the message it answers is gone`);
       input = { kind: 'message', message: await this.heard(run.userId, asked) };
     }
+    // The conversation is read only by an agent that asks for it (the scripted one does not): a long thread
+    // costs nothing per answer then.
+    let history: ChatMessage[] | null = null;
+    const historyFor = () => (history ??= this.historyFor(run, input));
     const reply = await this.agent.respond({
       runId: run.id,
       userId: run.userId,
       threadId: run.threadId,
       input,
-      history: this.historyFor(run, input),
+      get history() {
+        return historyFor();
+      },
       signal,
       services: this.services(run.userId),
     });
@@ -299,6 +305,8 @@ export class AgentRunner {
       this.storage.runs.setScript(run.id, JSON.stringify(reply.script), this.clock.now());
       return this.play(run, reply.script, run.kind === 'message', signal);
     }
+    // Read now, as it stands when the answer is asked, even if the stream reads it only at its first step.
+    historyFor();
     this.storage.runs.setScript(run.id, STREAMED, this.clock.now());
     run.script = STREAMED;
     return this.stream(run, reply.steps, run.kind === 'message', controller);

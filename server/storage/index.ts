@@ -1,4 +1,5 @@
 import { join } from 'node:path';
+import { checkpointInWorker } from './checkpoint.js';
 import { openDatabase, type Db } from './db.js';
 import { mediaStore } from './media.js';
 import { messagesStore } from './messages.js';
@@ -17,6 +18,7 @@ import { signupsStore } from './signups.js';
 
 export function openStorage(dataDir: string) {
   const db = openDatabase(join(dataDir, 'quorel.sqlite'));
+  let stopCheckpoints: (() => void) | null = null;
   return {
     db,
     mediaDir: join(dataDir, 'media'),
@@ -38,7 +40,15 @@ export function openStorage(dataDir: string) {
     transaction<T>(fn: () => T): T {
       return db.transaction(fn)();
     },
+    /** A running server's checkpoints go to a worker thread (tests of the storage alone keep SQLite's own). */
+    checkpointOffLoop(): void {
+      stopCheckpoints ??= checkpointInWorker(db);
+    },
     close(): void {
+      if (!db.open) return;
+      stopCheckpoints?.();
+      // The last connection to close copies the log back: done here, the worker's may close first.
+      db.pragma('wal_autocheckpoint = 1000');
       db.close();
     },
   };
