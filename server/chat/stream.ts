@@ -68,12 +68,15 @@ export function eventStream(hub: EventHub, { userId, session, lastEventId, heart
         waiting = [];
         enqueue(text);
       };
+      // Events sent together (a read receipt with a presence, a presence with the list's change) wait until the
+      // code sending them has run and go out as one chunk, hence one socket write; deltas of one message sent so
+      // fold into the latest, as for a slow reader.
+      const flushIfRoom = () => {
+        if ((controller.desiredSize ?? 0) > 0) flush();
+      };
       const write = (text: string, key?: string) => {
         if (!open) return;
-        if (waiting.length === 0 && (controller.desiredSize ?? 0) > 0) {
-          enqueue(text);
-          return;
-        }
+        if (waiting.length === 0 && (controller.desiredSize ?? 0) > 0) queueMicrotask(flushIfRoom);
         const last = waiting[waiting.length - 1];
         if (key !== undefined && last?.key === key) last.text = text;
         else waiting.push({ text, key });
