@@ -17,8 +17,9 @@ export const clientDir = () => resolve(process.env.BENCH_DIST ?? 'dist');
 export async function startBuiltServer(settings = {}) {
   const dataDir = mkdtempSync(join(tmpdir(), 'quorel-bench-'));
   const { startServer } = await import(pathToFileURL(resolve('build/server/server.js')).href);
-  // Benchmarks seed long conversations through the send path: no per-minute limit on sends.
-  const server = await startServer({ port: 0, dataDir, agentPace: 'fast', sendsPerMinute: 100000, clientDir: clientDir(), ...settings }, { env: {} });
+  // Benchmarks seed long conversations through the send path, in long turns of the loop: no per-minute limit
+  // on sends, and no overload guard.
+  const server = await startServer({ port: 0, dataDir, agentPace: 'fast', sendsPerMinute: 100000, maxEventLagMs: 0, clientDir: clientDir(), ...settings }, { env: {} });
   return {
     server,
     async stop() {

@@ -55,7 +55,8 @@ async function wheelUntil(page: Page, dy: number, arrived: () => Promise<unknown
 
 test('a phone user reads up to the first of 2,000 messages and back while an answer streams', async ({ page }) => {
   test.setTimeout(180_000);
-  const server = await startOwnServer({ settings: { sendsPerMinute: 100_000 } });
+  // The seed stores 2,000 messages in one turn of the loop, which the overload guard would take for overload.
+  const server = await startOwnServer({ settings: { sendsPerMinute: 100_000, maxEventLagMs: 0 } });
   try {
     await page.addInitScript(recordShifts);
     const userId = await server.signIn(page, seed);
