@@ -61,8 +61,6 @@ export async function startServer(overrides: Partial<Settings> = {}, options: St
     ctx.close();
     throw error;
   }
-  // What an earlier start left owed (a restart, a crash) is played again or ended, only once this start holds the
-  // port: a start that fails (another server still runs on this data) must leave that server's runs alone.
   ctx.storage.checkpointOffLoop();
   const guard = lagGuard(settings.maxEventLagMs);
   const admission = ctx.chat.admission;
@@ -73,6 +71,8 @@ export async function startServer(overrides: Partial<Settings> = {}, options: St
     },
     conversation: (userId) => admission?.conversation(userId),
   };
+  // What an earlier start left owed (a restart, a crash) is played again or ended, only once this start holds the
+  // port: a start that fails (another server still runs on this data) must leave that server's runs alone.
   ctx.agent.resume();
   const port = (server.address() as AddressInfo).port;
   // Port 0 picked a free port: the default origin must name the real one.
