@@ -142,33 +142,32 @@ function httpUrl(name: string, raw: string | undefined): string | null {
   return raw;
 }
 
-/** A comma-separated list of origins: web origins, or the `android:apk-key-hash:…` origin of a phone app. */
-function origins(name: string, raw: string | undefined): string[] {
+/** The items of a comma-separated list, trimmed, the empty ones left out. */
+function commaList(raw: string | undefined): string[] {
   if (raw === undefined) return [];
   return raw
     .split(',')
     .map((item) => item.trim())
-    .filter(Boolean)
-    .map((item) => (/^android:apk-key-hash:[\w-]+$/.test(item) ? item : origin(name, item)));
+    .filter(Boolean);
+}
+
+/** A comma-separated list of origins: web origins, or the `android:apk-key-hash:…` origin of a phone app. */
+function origins(name: string, raw: string | undefined): string[] {
+  return commaList(raw).map((item) => (/^android:apk-key-hash:[\w-]+$/.test(item) ? item : origin(name, item)));
 }
 
 /** A comma-separated list of IP addresses or CIDR ranges (`10.0.0.0/8`, `fd00::/8`). */
 function addresses(name: string, raw: string | undefined): string[] {
-  if (raw === undefined) return [];
-  return raw
-    .split(',')
-    .map((item) => item.trim())
-    .filter(Boolean)
-    .map((item) => {
-      const [address, bits, extra] = item.split('/');
-      const family = isIP(address);
-      const max = family === 4 ? 32 : 128;
-      const prefixOk = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= max);
-      if (!family || !prefixOk || extra !== undefined) {
-        throw new SettingsError(`${name}=${raw} is not valid: expected IP addresses or CIDR ranges separated by commas.`);
-      }
-      return item;
-    });
+  return commaList(raw).map((item) => {
+    const [address, bits, extra] = item.split('/');
+    const family = isIP(address);
+    const max = family === 4 ? 32 : 128;
+    const prefixOk = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= max);
+    if (!family || !prefixOk || extra !== undefined) {
+      throw new SettingsError(`${name}=${raw} is not valid: expected IP addresses or CIDR ranges separated by commas.`);
+    }
+    return item;
+  });
 }
 
 export function defaultOrigin(port: number): string {
@@ -233,7 +232,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     heartbeatMs: Math.round(number(env, 'QUOREL_HEARTBEAT_S', 15, { min: 0.01, max: 3600 }) * 1000),
     sessionTtlMs: Math.round(number(env, 'QUOREL_SESSION_DAYS', 30, { min: 0.001, max: 3650 }) * 24 * 3600 * 1000),
     maxFileBytes: Math.round(number(env, 'QUOREL_MAX_FILE_MB', 50, { min: 0.001, max: 10240 }) * 1024 * 1024),
-    readOnlyUsers: (read(env, 'QUOREL_READONLY_USERS') ?? '').split(',').map((who) => who.trim()).filter((who) => who !== ''),
+    readOnlyUsers: commaList(read(env, 'QUOREL_READONLY_USERS')),
     rpId,
     extraOrigins: origins('QUOREL_EXTRA_ORIGINS', read(env, 'QUOREL_EXTRA_ORIGINS')),
     inviteTtlMs: Math.round(number(env, 'QUOREL_INVITE_DAYS', 7, { min: 0.001, max: 365 }) * 24 * 3600 * 1000),
