@@ -14,6 +14,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { quantile } from './stats.mjs';
 
 const CONVERSATIONS = 50;
 const ROUNDS = 5;
@@ -95,11 +96,6 @@ async function bareReads(url) {
   }
   return perAnswer;
 }
-
-const quantile = (values, q) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)];
-};
 
 function usersOf(ctx) {
   return Array.from({ length: CONVERSATIONS }, (_, i) => {

@@ -17,6 +17,7 @@ import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { quantile } from './stats.mjs';
 
 const USERS = 1000;
 const RATES = (process.env.LOAD_RATES ?? '250,500,750,1000,1250,1500,2000').split(',').map(Number);
@@ -330,12 +331,6 @@ function clientProcess() {
 }
 
 // ── The run ────────────────────────────────────────────────────────────────────────────────────────
-function percentile(values, p) {
-  if (values.length === 0) return NaN;
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-}
-
 const once = (child, pick) =>
   new Promise((resolve, reject) => {
     const onMessage = (m) => {
@@ -380,10 +375,10 @@ async function measure(name, role) {
       r429: sum('r429'),
       r503: sum('r503'),
       failed: sum('failed'),
-      msg50: percentile(messageMs, 50),
-      msg99: percentile(messageMs, 99),
-      delta50: percentile(deltaMs, 50),
-      delta99: percentile(deltaMs, 99),
+      msg50: quantile(messageMs, 0.5),
+      msg99: quantile(messageMs, 0.99),
+      delta50: quantile(deltaMs, 0.5),
+      delta99: quantile(deltaMs, 0.99),
     };
     const refused = step.r429 + step.r503 + step.failed + step.skipped;
     step.held = step.msg99 < P99_MS && step.delta99 < P99_MS && refused < 0.01 * sum('asked');
