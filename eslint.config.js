@@ -19,6 +19,17 @@ export default tseslint.config(
     },
   },
   {
+    // The server's storage answers through promises: a call left unawaited, or a promise tested as a value,
+    // is a fault the types alone do not show.
+    files: ['server/**/*.ts'],
+    languageOptions: { parserOptions: { project: ['server/tsconfig.test.json'], tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: false }],
+      '@typescript-eslint/await-thenable': 'error',
+    },
+  },
+  {
     // Pure modules stay pure: no DOM, no Preact, no network.
     files: [
       'src/lib/format.ts',
