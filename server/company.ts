@@ -2,4 +2,4 @@
 import { runCommand } from './auth/command.js';
 import { companyCommand } from './auth/companyCommand.js';
 
-runCommand(() => companyCommand(process.argv.slice(2), process.env));
+void runCommand(() => companyCommand(process.argv.slice(2), process.env));

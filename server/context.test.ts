@@ -12,7 +12,7 @@ const modeOf = (path: string) => (statSync(path).mode & 0o777).toString(8);
 const DATABASE = ['quorel.sqlite', 'quorel.sqlite-wal', 'quorel.sqlite-shm'];
 
 describe('the data folder on disk', () => {
-  it('is made readable by this account alone, with its database', () => {
+  it('is made readable by this account alone, with its database', async () => {
     parent = tempDir();
     const dir = join(parent, 'data');
     const ctx = createContext(testSettings(dir));
@@ -21,11 +21,11 @@ describe('the data folder on disk', () => {
       expect(modeOf(ctx.storage.mediaDir)).toBe('700');
       for (const name of DATABASE) expect([name, modeOf(join(dir, name))]).toEqual([name, '600']);
     } finally {
-      ctx.close();
+      await ctx.close();
     }
   });
 
-  it('narrows a folder and a database left open to everyone by an older start', () => {
+  it('narrows a folder and a database left open to everyone by an older start', async () => {
     parent = tempDir();
     const dir = join(parent, 'data');
     // Kept open so that its -wal and -shm files stay, as after a crash.
@@ -38,7 +38,7 @@ describe('the data folder on disk', () => {
       expect(modeOf(dir)).toBe('700');
       for (const name of DATABASE) expect([name, modeOf(join(dir, name))]).toEqual([name, '600']);
     } finally {
-      ctx.close();
+      await ctx.close();
       db.close();
     }
   });

@@ -38,11 +38,11 @@ export interface AppContext {
   captcha: CaptchaVerifier | null;
   /** Transcribes voice messages; null: none (tests may put a fake here). */
   transcriber: Transcriber | null;
-  createUser(fields: { label: string; company?: string; trial?: boolean; id?: string }): User;
+  createUser(fields: { label: string; company?: string; trial?: boolean; id?: string }): Promise<User>;
   /** Opens a session as the sign-in would; returns the cookie value (`quorel_session=…`). */
-  openSession(userId: string): string;
+  openSession(userId: string): Promise<string>;
   /** Stops the agent and closes the database; the listener is the caller's. */
-  close(): void;
+  close(): Promise<void>;
 }
 
 export const SESSION_COOKIE = 'quorel_session';
@@ -79,7 +79,7 @@ export function createContext(
     limits: streamLimits(settings),
     services: (userId) => ({
       async fileDocument(path, bytes) {
-        const user = storage.users.get(userId);
+        const user = await storage.users.get(userId);
         if (!user) throw new Error('the user is gone');
         await files.fileDocument(user, path, bytes);
         return path.join('/');
@@ -93,8 +93,12 @@ export function createContext(
   chat.onAgentMessage = (userId, message) => push.agentAnswered(userId, message);
   chat.admission = chatAdmission(settings, clock, agent);
   chat.onThreadHidden = (userId, threadId) => agent.cancelThread(userId, threadId);
-  storage.sessions.purgeExpired(clock.now());
-  storage.invitations.purgeExpired(clock.now());
+  // Start-up purges run behind the first requests; close waits for them so the database is not shut under them.
+  const startedAt = clock.now();
+  const purges = (async () => {
+    await storage.sessions.purgeExpired(startedAt);
+    await storage.invitations.purgeExpired(startedAt);
+  })().catch((error: unknown) => console.error('[storage] start-up purge failed:', error));
 
   const ctx: AppContext = {
     settings,
@@ -120,11 +124,12 @@ export function createContext(
           : null,
     transcriber: transcriberFor(settings.transcriberUrl),
     createUser: (fields) => storage.users.create(fields, new Date(clock.now())),
-    openSession: (userId) => `${SESSION_COOKIE}=${storage.sessions.open(userId, settings.sessionTtlMs, clock.now())}`,
-    close: () => {
+    openSession: async (userId) => `${SESSION_COOKIE}=${await storage.sessions.open(userId, settings.sessionTtlMs, clock.now())}`,
+    close: async () => {
       agent.stop();
       hub.closeAll();
-      storage.close();
+      await purges;
+      await storage.close();
     },
   };
   return ctx;

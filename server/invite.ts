@@ -2,4 +2,6 @@
 import { runCommand } from './auth/command.js';
 import { inviteCommand } from './auth/inviteCommand.js';
 
-runCommand(() => `Invitation (single use) — open this link and create a passkey:\n  ${inviteCommand(process.argv.slice(2), process.env)}`);
+void runCommand(
+  async () => `Invitation (single use) — open this link and create a passkey:\n  ${await inviteCommand(process.argv.slice(2), process.env)}`,
+);

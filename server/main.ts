@@ -24,7 +24,7 @@ async function main(): Promise<void> {
 
   const { ctx } = running;
   console.log(`Quorel server on ${running.url} — settings:\n${describeSettings(ctx.settings)}`);
-  const first = firstAccountInvitation(ctx.storage, ctx.settings, ctx.clock.now());
+  const first = await firstAccountInvitation(ctx.storage, ctx.settings, ctx.clock.now());
   if (first) {
     const days = ctx.settings.inviteTtlMs / 86400000;
     console.log(`\nNo user yet. Create the first account: open this invitation link and create a passkey (valid ${days} days, once):\n  ${first.link}\n`);
@@ -35,7 +35,13 @@ async function main(): Promise<void> {
     if (stopping) return;
     stopping = true;
     console.log(`Quorel server: ${signal}, closing.`);
-    running.close().then(() => process.exit(0));
+    running.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error('Quorel server: closing failed:', error);
+        process.exit(1);
+      },
+    );
   };
   // A bug in one request or one agent run is logged; it must not take every user's service down.
   process.on('unhandledRejection', (reason) => console.error('Quorel server: unhandled rejection:', reason));

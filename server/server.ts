@@ -58,7 +58,7 @@ export async function startServer(overrides: Partial<Settings> = {}, options: St
       server.listen({ port: settings.port, backlog: LISTEN_BACKLOG });
     });
   } catch (error) {
-    ctx.close();
+    await ctx.close();
     throw error;
   }
   ctx.storage.checkpointOffLoop();
@@ -73,7 +73,7 @@ export async function startServer(overrides: Partial<Settings> = {}, options: St
   };
   // What an earlier start left owed (a restart, a crash) is played again or ended, only once this start holds the
   // port: a start that fails (another server still runs on this data) must leave that server's runs alone.
-  ctx.agent.resume();
+  void ctx.agent.resume();
   const port = (server.address() as AddressInfo).port;
   // Port 0 picked a free port: the default origin must name the real one.
   if (!originGiven) settings.publicOrigin = defaultOrigin(port);
@@ -85,7 +85,7 @@ export async function startServer(overrides: Partial<Settings> = {}, options: St
     port,
     ctx,
     close() {
-      closing ??= new Promise<void>((resolve) => {
+      closing ??= new Promise<void>((resolve, reject) => {
         ctx.hub.closeAll({ event: 'notice', data: SHUTDOWN_NOTICE });
         ctx.agent.stop();
         // Keep-alive and streaming sockets would hold close() open. The streams were ended above, but their
@@ -97,10 +97,9 @@ export async function startServer(overrides: Partial<Settings> = {}, options: St
           guard.stop();
           clearInterval(sweep);
           clearTimeout(cut);
-          ctx.close();
           // One more turn of the loop lets clients in this process see their sockets closed, so a pooled
           // connection is not reused against a server that is already gone.
-          setImmediate(resolve);
+          ctx.close().then(() => setImmediate(resolve), reject);
         });
         server.closeIdleConnections();
       });

@@ -50,8 +50,8 @@ export interface TestApp {
    * Ends this app the way a killed process would leave its data (the agent stopped between two steps, with
    * nothing finished or announced) and starts a new one on the same data folder.
    */
-  restart(): TestApp;
-  close(): void;
+  restart(): Promise<TestApp>;
+  close(): Promise<void>;
 }
 
 export function createTestApp(overrides: Partial<Settings> = {}, clock?: Clock, services: Partial<Services> = {}): TestApp {
@@ -63,7 +63,7 @@ function openTestApp(dir: string, overrides: Partial<Settings>, clock: Clock | u
   const mailer = services.mailer ?? fileOutbox(dir, 'Quorel <no-reply@localhost>', () => {});
   const ctx = createContext(testSettings(dir, overrides), clock, { ...services, mailer });
   // As the server does once it listens.
-  ctx.agent.resume();
+  void ctx.agent.resume();
   const app = createApp(ctx);
   const request = (path: string, init: RequestInit = {}, cookie?: string) => {
     const headers = new Headers(init.headers);
@@ -77,29 +77,29 @@ function openTestApp(dir: string, overrides: Partial<Settings>, clock: Clock | u
     request,
     post: (path, body, cookie) =>
       request(path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }, cookie),
-    restart() {
-      ctx.close();
+    async restart() {
+      await ctx.close();
       return openTestApp(dir, overrides, clock, services);
     },
-    close() {
-      ctx.close();
+    async close() {
+      await ctx.close();
       rmSync(dir, { recursive: true, force: true });
     },
   };
 }
 
 /** A new user with an open session. */
-export function signedIn(ctx: AppContext, label = 'Camille Test', company = 'Export Test SARL') {
-  const user = ctx.createUser({ label, company });
-  return { userId: user.id, cookie: ctx.openSession(user.id) };
+export async function signedIn(ctx: AppContext, label = 'Camille Test', company = 'Export Test SARL') {
+  const user = await ctx.createUser({ label, company });
+  return { userId: user.id, cookie: await ctx.openSession(user.id) };
 }
 
 /**
  * A signed-in user talking to the agent of the app `current` gives (a restart replaces it): what they say is
  * answered before `say` resolves, and every live event sent to them by the first app is kept.
  */
-export function talking(current: () => TestApp) {
-  const user = signedIn(current().ctx);
+export async function talking(current: () => TestApp) {
+  const user = await signedIn(current().ctx);
   const events = collectEvents(current().ctx, user.userId);
   const say = async (words: string) => {
     await current().post('/api/v0/messages', { text: words }, user.cookie);

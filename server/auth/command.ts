@@ -16,20 +16,24 @@ export function parseCommand<T extends ParseArgsConfig>(config: T, usage: string
 }
 
 /** Runs `use` on the storage of the data folder the same environment gives the server, closed afterwards. */
-export function withStorage<T>(env: Record<string, string | undefined>, cwd: string, use: (storage: Storage, settings: Settings) => T): T {
+export async function withStorage<T>(
+  env: Record<string, string | undefined>,
+  cwd: string,
+  use: (storage: Storage, settings: Settings) => Promise<T>,
+): Promise<T> {
   const settings = loadSettings(env, cwd);
   const storage = openStorage(settings.dataDir);
   try {
-    return use(storage, settings);
+    return await use(storage, settings);
   } finally {
-    storage.close();
+    await storage.close();
   }
 }
 
 /** An entry file's run: the command's output, or its usage or settings complaint and exit code 2. */
-export function runCommand(command: () => string): void {
+export async function runCommand(command: () => Promise<string>): Promise<void> {
   try {
-    console.log(command());
+    console.log(await command());
   } catch (error) {
     if (error instanceof UsageError || error instanceof SettingsError) {
       console.error(error.message);

@@ -20,25 +20,32 @@ export const COMPANY_USAGE = [
 ].join('\n');
 
 /** Out of the company and signed out everywhere; the account itself stays. */
-function takeOut(storage: Storage, user: User): void {
-  storage.users.setCompany(user.id, null);
-  storage.sessions.closeAllFor(user.id);
+async function takeOut(storage: Storage, user: User): Promise<void> {
+  await storage.users.setCompany(user.id, null);
+  await storage.sessions.closeAllFor(user.id);
 }
 
-function describe(storage: Storage, company: Company): string {
-  const users = storage.users.inCompany(company.id);
+async function describe(storage: Storage, company: Company): Promise<string> {
+  const users = await storage.users.inCompany(company.id);
+  const passkeys: number[] = [];
+  for (const user of users) passkeys.push((await storage.credentials.forUser(user.id)).length);
   const claim = company.claimDomain ? `claimed by a trial signup from ${company.claimDomain}` : 'not claimed by a trial signup';
   return [
     `${company.name} (${company.id}), SIRET ${company.siret}`,
     `  ${company.trial ? 'trial' : 'not a trial'}, ${claim}`,
     `  users (${users.length}):`,
-    ...users.map((user) => `    ${user.id}  ${user.label}  ${storage.credentials.forUser(user.id).length} passkey(s)`),
+    ...users.map((user, i) => `    ${user.id}  ${user.label}  ${passkeys[i]} passkey(s)`),
   ].join('\n');
 }
 
 const names = (users: User[]) => (users.length ? users.map((user) => `${user.id} (${user.label})`).join(', ') : 'nobody');
 
-export function companyCommand(args: string[], env: Record<string, string | undefined>, cwd = process.cwd(), now = Date.now()): string {
+export async function companyCommand(
+  args: string[],
+  env: Record<string, string | undefined>,
+  cwd = process.cwd(),
+  now = Date.now(),
+): Promise<string> {
   const { values, positionals } = parseCommand(
     {
       args,
@@ -60,16 +67,16 @@ export function companyCommand(args: string[], env: Record<string, string | unde
   if (positionals.length !== 1 || actions > 1 || label === '' || (values['remove-others'] && !handOver)) throw new UsageError(COMPANY_USAGE);
   if (!isValidSiret(siret)) throw new UsageError(`${siret} is not a valid SIRET (14 digits).\n${COMPANY_USAGE}`);
 
-  return withStorage(env, cwd, (storage, settings) => {
-    const company = storage.companies.bySiret(siret);
+  return withStorage(env, cwd, async (storage, settings) => {
+    const company = await storage.companies.bySiret(siret);
     if (!company) throw new UsageError(`No company account with the SIRET ${siret}.`);
 
     if (values.release) {
       if (!company.trial) throw new UsageError(`${company.name} is not a trial: hand it over with --to or --to-user instead.`);
-      const users = storage.users.inCompany(company.id);
-      storage.transaction(() => {
-        for (const user of users) takeOut(storage, user);
-        storage.companies.remove(company.id);
+      const users = await storage.users.inCompany(company.id);
+      await storage.transaction(async () => {
+        for (const user of users) await takeOut(storage, user);
+        await storage.companies.remove(company.id);
       });
       return [
         `Released: the SIRET ${siret} can be claimed again by a trial signup.`,
@@ -79,23 +86,23 @@ export function companyCommand(args: string[], env: Record<string, string | unde
     }
 
     if (!handOver) return describe(storage, company);
-    if (toUser !== undefined && !storage.users.get(toUser)) throw new UsageError(`No user with the id ${toUser}.`);
-    const { lines, removed } = storage.transaction(() => {
+    if (toUser !== undefined && !(await storage.users.get(toUser))) throw new UsageError(`No user with the id ${toUser}.`);
+    const { lines, removed } = await storage.transaction(async () => {
       const at = new Date(now);
       let newcomer: User;
       let lines: string[];
       if (toUser !== undefined) {
-        storage.users.setCompany(toUser, company);
-        newcomer = storage.users.get(toUser)!;
+        await storage.users.setCompany(toUser, company);
+        newcomer = (await storage.users.get(toUser))!;
         lines = [`${newcomer.id} (${newcomer.label}) now belongs to ${company.name}.`];
       } else {
         // The user is made now, in the company: an invitation alone names a company only by its name.
-        newcomer = storage.users.create({ label: label!, company: company.name, trial: company.trial, companyId: company.id }, at);
-        const { link } = issueInvitation(storage, settings, now, { userId: newcomer.id });
+        newcomer = await storage.users.create({ label: label!, company: company.name, trial: company.trial, companyId: company.id }, at);
+        const { link } = await issueInvitation(storage, settings, now, { userId: newcomer.id });
         lines = [`Invitation (single use) for ${label} in ${company.name} — open this link and create a passkey:`, `  ${link}`];
       }
-      const others = values['remove-others'] ? storage.users.inCompany(company.id).filter((user) => user.id !== newcomer.id) : [];
-      for (const user of others) takeOut(storage, user);
+      const others = values['remove-others'] ? (await storage.users.inCompany(company.id)).filter((user) => user.id !== newcomer.id) : [];
+      for (const user of others) await takeOut(storage, user);
       return { lines, removed: others };
     });
     if (values['remove-others']) lines.push(`Signed out and taken out of ${company.name}: ${names(removed)}.`);

@@ -33,7 +33,7 @@ export function handoffRoutes(auth: Hono<Env>, ctx: AppContext): void {
   auth.post('/handoff/issue', requireSession(ctx), async (c) => {
     const { challenge } = await readJsonObject(c.req.raw);
     if (typeof challenge !== 'string' || !CHALLENGE.test(challenge)) throw badRequest(BAD_CHALLENGE);
-    const code = ctx.storage.handoffs.issue(c.get('userId'), challenge, HANDOFF_TTL_MS, ctx.clock.now());
+    const code = await ctx.storage.handoffs.issue(c.get('userId'), challenge, HANDOFF_TTL_MS, ctx.clock.now());
     c.header('cache-control', 'no-store');
     return c.json({ code });
   });
@@ -42,9 +42,9 @@ export function handoffRoutes(auth: Hono<Env>, ctx: AppContext): void {
     const body = await readJsonObject(c.req.raw);
     const code = typeof body.code === 'string' ? body.code.trim() : '';
     // The code is spent before the proof is checked, so whoever intercepted it gets a single guess.
-    const spent = code ? ctx.storage.handoffs.consume(code, ctx.clock.now()) : null;
-    const user = spent && provesChallenge(body.verifier, spent.challenge) ? ctx.storage.users.get(spent.userId) : null;
+    const spent = code ? await ctx.storage.handoffs.consume(code, ctx.clock.now()) : null;
+    const user = spent && provesChallenge(body.verifier, spent.challenge) ? await ctx.storage.users.get(spent.userId) : null;
     if (!user) throw feedback(400, HANDOFF_REFUSED);
-    return c.json(startSession(c, ctx, user));
+    return c.json(await startSession(c, ctx, user));
   });
 }

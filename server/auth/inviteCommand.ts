@@ -6,7 +6,7 @@ import { issueInvitation, type Invitee } from './invitations.js';
 
 export const INVITE_USAGE = 'Usage: npm run invite -- --label "Camille Martin" [--company "Maison Test SAS"] [--trial]\n       npm run invite -- --user <user id>';
 
-export function inviteCommand(args: string[], env: Record<string, string | undefined>, cwd = process.cwd()): string {
+export async function inviteCommand(args: string[], env: Record<string, string | undefined>, cwd = process.cwd()): Promise<string> {
   const { values } = parseCommand(
     { args, options: { label: { type: 'string' }, company: { type: 'string' }, user: { type: 'string' }, trial: { type: 'boolean' } } },
     INVITE_USAGE,
@@ -15,8 +15,8 @@ export function inviteCommand(args: string[], env: Record<string, string | undef
   if (!values.user && !label) throw new UsageError(INVITE_USAGE);
   const invitee: Invitee = values.user ? { userId: values.user } : { label: label!, company: values.company?.trim(), trial: values.trial };
 
-  return withStorage(env, cwd, (storage, settings) => {
-    if (values.user && !storage.users.get(values.user)) throw new UsageError(`No user with the id ${values.user}.`);
-    return issueInvitation(storage, settings, Date.now(), invitee).link;
+  return withStorage(env, cwd, async (storage, settings) => {
+    if (values.user && !(await storage.users.get(values.user))) throw new UsageError(`No user with the id ${values.user}.`);
+    return (await issueInvitation(storage, settings, Date.now(), invitee)).link;
   });
 }

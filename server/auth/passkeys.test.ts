@@ -9,8 +9,8 @@ import { authenticatorFor, browser, loginPasskey, optionsOf, refusal, registerPa
 let t: TestApp;
 afterEach(() => t.close());
 
-const invite = (fields: { label: string; company?: string } | { userId: string } = { label: 'Camille Martin', company: 'Maison Test SAS' }) =>
-  issueInvitation(t.ctx.storage, t.ctx.settings, t.ctx.clock.now(), fields).code;
+const invite = async (fields: { label: string; company?: string } | { userId: string } = { label: 'Camille Martin', company: 'Maison Test SAS' }) =>
+  (await issueInvitation(t.ctx.storage, t.ctx.settings, t.ctx.clock.now(), fields)).code;
 
 async function signedOut(b: Browser) {
   expect(b.cookies.has('quorel_session')).toBe(false);
@@ -20,7 +20,7 @@ async function signedOut(b: Browser) {
 describe('passkey registration from an invitation, then sign-in', () => {
   it('creates the user and a session, and the passkey signs in again without a user name', async () => {
     t = createTestApp();
-    const code = invite();
+    const code = await invite();
     const phone = browser(t);
     const key = authenticatorFor(t);
 
@@ -73,28 +73,28 @@ describe('passkey registration from an invitation, then sign-in', () => {
     t = createTestApp();
     const first = authenticatorFor(t);
     const b = browser(t);
-    expect((await registerPasskey(b, first, invite())).status).toBe(200);
-    const userId = t.ctx.storage.credentials.get(first.id)!.userId;
+    expect((await registerPasskey(b, first, await invite())).status).toBe(200);
+    const userId = (await t.ctx.storage.credentials.get(first.id))!.userId;
 
-    const options = await optionsOf(b.post('/auth/v0/register/options', { invite: invite({ userId }) }));
+    const options = await optionsOf(b.post('/auth/v0/register/options', { invite: await invite({ userId }) }));
     expect(options.excludeCredentials).toEqual([{ id: first.id, type: 'public-key', transports: ['internal'] }]);
     expect(options.user?.id).toBe(Buffer.from(userId).toString('base64url'));
 
     const second = authenticatorFor(t);
-    expect((await registerPasskey(b, second, invite({ userId }))).status).toBe(200);
-    expect(t.ctx.storage.credentials.forUser(userId).map((c) => c.id)).toEqual([first.id, second.id]);
-    expect(t.ctx.storage.users.count()).toBe(1);
+    expect((await registerPasskey(b, second, await invite({ userId }))).status).toBe(200);
+    expect((await t.ctx.storage.credentials.forUser(userId)).map((c) => c.id)).toEqual([first.id, second.id]);
+    expect(await t.ctx.storage.users.count()).toBe(1);
     expect((await loginPasskey(browser(t), second)).status).toBe(200);
   });
 
   it('registers from the link printed by the invite command, in the same data folder', async () => {
     const dir = tempDir();
-    const link = inviteCommand(['--label', 'Camille Martin', '--company', 'Maison Test SAS'], { QUOREL_DATA: dir });
+    const link = await inviteCommand(['--label', 'Camille Martin', '--company', 'Maison Test SAS'], { QUOREL_DATA: dir });
     expect(link).toMatch(/^http:\/\/localhost:8080\/join#[\w-]{43}$/);
     t = createTestApp({ dataDir: dir });
     const response = await registerPasskey(browser(t), authenticatorFor(t), link.split('#')[1]);
     expect(await response.json()).toEqual({ company: 'Maison Test SAS', label: 'Camille Martin', trial: false, max_text_chars: 8000 });
-    expect(() => inviteCommand(['--company', 'Sans Nom'], { QUOREL_DATA: dir })).toThrow(/Usage/);
+    await expect(inviteCommand(['--company', 'Sans Nom'], { QUOREL_DATA: dir })).rejects.toThrow(/Usage/);
     rmSync(dir, { recursive: true, force: true });
   });
 });
@@ -107,22 +107,22 @@ describe('refused registrations open no session and keep the invitation when it 
     ['no user verification', { unverified: true }],
   ])('%s', async (_, tweaks) => {
     t = createTestApp();
-    const code = invite();
+    const code = await invite();
     const b = browser(t);
     const response = await registerPasskey(b, authenticatorFor(t), code, tweaks);
     expect(response.status).toBe(400);
     expect(await refusal(response)).toEqual({ error: "La clé d'accès n'a pas pu être vérifiée." });
     await signedOut(b);
-    expect(t.ctx.storage.users.count()).toBe(0);
+    expect(await t.ctx.storage.users.count()).toBe(0);
     expect((await registerPasskey(b, authenticatorFor(t), code)).status).toBe(200);
   });
 
   it('refuses a used, expired or forged invitation with the text the user can act on', async () => {
     const clock = manualClock();
     t = createTestApp({ inviteTtlMs: 60_000 }, clock);
-    const used = invite();
+    const used = await invite();
     expect((await registerPasskey(browser(t), authenticatorFor(t), used)).status).toBe(200);
-    const expired = invite();
+    const expired = await invite();
     clock.advance(60_001);
 
     for (const code of [used, expired, 'forged-code', 'pas un code']) {
@@ -138,7 +138,7 @@ describe('refused registrations open no session and keep the invitation when it 
 
   it('spends the invitation once, even when it was used between options and verify', async () => {
     t = createTestApp();
-    const code = invite();
+    const code = await invite();
     const [a, b] = [browser(t), browser(t)];
     const [ka, kb] = [authenticatorFor(t), authenticatorFor(t)];
     const optionsA = await optionsOf(a.post('/auth/v0/register/options', { invite: code }));
@@ -151,7 +151,7 @@ describe('refused registrations open no session and keep the invitation when it 
 
   it('ties the challenge to the ceremony and the invitation it was asked for', async () => {
     t = createTestApp();
-    const [code, other] = [invite(), invite()];
+    const [code, other] = [await invite(), await invite()];
     const key = authenticatorFor(t);
 
     // Options asked with one invitation, verified with another.
@@ -168,7 +168,7 @@ describe('refused registrations open no session and keep the invitation when it 
     const none = await browser(t).post('/auth/v0/register/verify', { invite: code, credential: key.create(options) });
     expect((await refusal(none)).feedback).toMatch(/a expiré/);
     for (const x of [b, c]) await signedOut(x);
-    expect(t.ctx.storage.users.count()).toBe(0);
+    expect(await t.ctx.storage.users.count()).toBe(0);
   });
 });
 
@@ -176,7 +176,7 @@ describe('refused sign-ins open no session', () => {
   async function registered() {
     t = createTestApp();
     const key = authenticatorFor(t);
-    expect((await registerPasskey(browser(t), key, invite())).status).toBe(200);
+    expect((await registerPasskey(browser(t), key, await invite())).status).toBe(200);
     return key;
   }
 
@@ -224,7 +224,7 @@ describe('refused sign-ins open no session', () => {
     const clock = manualClock();
     t = createTestApp({}, clock);
     const key = authenticatorFor(t);
-    expect((await registerPasskey(browser(t), key, invite())).status).toBe(200);
+    expect((await registerPasskey(browser(t), key, await invite())).status).toBe(200);
     const b = browser(t);
     const options = await optionsOf(b.post('/auth/v0/login/options', {}));
     clock.advance(5 * 60_000 + 1);
@@ -271,7 +271,7 @@ describe('origins', () => {
     }
 
     const app = { origin: 'https://app.quorel.example' };
-    const code = invite();
+    const code = await invite();
     const options = await optionsOf(b.post('/auth/v0/register/options', { invite: code }, app));
     const created = await b.post('/auth/v0/register/verify', { invite: code, credential: key.create(options, app) }, app);
     expect(created.status).toBe(200);

@@ -41,18 +41,18 @@ function expectedOrigins(ctx: AppContext): string[] {
   return [ctx.settings.publicOrigin, ...ctx.settings.extraOrigins];
 }
 
-function openCeremony(c: Context, ctx: AppContext, challenge: Challenge): void {
+async function openCeremony(c: Context, ctx: AppContext, challenge: Challenge): Promise<void> {
   const previous = getCookie(c, CEREMONY_COOKIE);
-  const token = ctx.storage.challenges.open(challenge, CEREMONY_TTL_MS, ctx.clock.now(), previous);
+  const token = await ctx.storage.challenges.open(challenge, CEREMONY_TTL_MS, ctx.clock.now(), previous);
   setStepCookie(c, ctx, CEREMONY_COOKIE, token, COOKIE_PATH, CEREMONY_TTL_MS);
   c.header('cache-control', 'no-store');
 }
 
 /** The ceremony's challenge, spent whatever the verification's outcome. */
-function takeCeremony(c: Context, ctx: AppContext, kind: CeremonyKind): Challenge {
+async function takeCeremony(c: Context, ctx: AppContext, kind: CeremonyKind): Promise<Challenge> {
   const token = getCookie(c, CEREMONY_COOKIE);
   clearStepCookie(c, ctx, CEREMONY_COOKIE, COOKIE_PATH);
-  const challenge = token ? ctx.storage.challenges.take(token, ctx.clock.now()) : null;
+  const challenge = token ? await ctx.storage.challenges.take(token, ctx.clock.now()) : null;
   if (!challenge || challenge.kind !== kind) throw feedback(400, CEREMONY_EXPIRED);
   return challenge;
 }
@@ -82,9 +82,9 @@ function credentialOf(body: JsonObject): JsonObject & { id: string; response: Js
 export function passkeyRoutes(auth: Hono<Env>, ctx: AppContext): void {
   auth.post('/register/options', async (c) => {
     const code = inviteOf(await readJsonObject(c.req.raw));
-    const invitation = ctx.storage.invitations.peek(code, ctx.clock.now());
+    const invitation = await ctx.storage.invitations.peek(code, ctx.clock.now());
     if (!invitation) throw feedback(400, INVITE_REFUSED);
-    const existing = ctx.storage.credentials.forUser(invitation.userId);
+    const existing = await ctx.storage.credentials.forUser(invitation.userId);
     const options = await generateRegistrationOptions({
       rpName: 'Quorel',
       rpID: rpIdOf(ctx.settings),
@@ -100,17 +100,17 @@ export function passkeyRoutes(auth: Hono<Env>, ctx: AppContext): void {
       // A discoverable credential lets the sign-in find the user without a user name.
       authenticatorSelection: { residentKey: 'required', userVerification: 'required' },
     });
-    openCeremony(c, ctx, { kind: 'register', challenge: options.challenge, inviteHash: hashToken(code) });
+    await openCeremony(c, ctx, { kind: 'register', challenge: options.challenge, inviteHash: hashToken(code) });
     return c.json(options);
   });
 
   auth.post('/register/verify', async (c) => {
     const body = await readJsonObject(c.req.raw);
-    const ceremony = takeCeremony(c, ctx, 'register');
+    const ceremony = await takeCeremony(c, ctx, 'register');
     const code = inviteOf(body);
     const credential = credentialOf(body);
     if (ceremony.inviteHash !== hashToken(code)) throw feedback(400, CEREMONY_EXPIRED);
-    if (!ctx.storage.invitations.peek(code, ctx.clock.now())) throw feedback(400, INVITE_REFUSED);
+    if (!(await ctx.storage.invitations.peek(code, ctx.clock.now()))) throw feedback(400, INVITE_REFUSED);
 
     let info;
     try {
@@ -129,19 +129,19 @@ export function passkeyRoutes(auth: Hono<Env>, ctx: AppContext): void {
     const transports = (info.credential.transports ?? []).filter((t) => TRANSPORTS.has(t));
 
     const now = ctx.clock.now();
-    const user = ctx.storage.transaction(() => {
+    const user = await ctx.storage.transaction(async () => {
       // Spent only now, with the passkey stored in the same transaction: a refused attempt keeps the invitation.
-      const invitation = ctx.storage.invitations.consume(code, now);
+      const invitation = await ctx.storage.invitations.consume(code, now);
       if (!invitation) throw feedback(400, INVITE_REFUSED);
-      const invited = invitedUser(ctx.storage, invitation, new Date(now));
-      const added = ctx.storage.credentials.add(
+      const invited = await invitedUser(ctx.storage, invitation, new Date(now));
+      const added = await ctx.storage.credentials.add(
         { id: info.credential.id, userId: invited.id, publicKey: info.credential.publicKey, counter: info.credential.counter, transports },
         now,
       );
       if (!added) throw feedback(409, ALREADY_REGISTERED);
       return invited;
     });
-    return c.json(startSession(c, ctx, user));
+    return c.json(await startSession(c, ctx, user));
   });
 
   auth.post('/login/options', async (c) => {
@@ -152,15 +152,15 @@ export function passkeyRoutes(auth: Hono<Env>, ctx: AppContext): void {
       userVerification: 'required',
       timeout: CEREMONY_TTL_MS,
     });
-    openCeremony(c, ctx, { kind: 'login', challenge: options.challenge, inviteHash: null });
+    await openCeremony(c, ctx, { kind: 'login', challenge: options.challenge, inviteHash: null });
     return c.json(options);
   });
 
   auth.post('/login/verify', async (c) => {
     const body = await readJsonObject(c.req.raw);
-    const ceremony = takeCeremony(c, ctx, 'login');
+    const ceremony = await takeCeremony(c, ctx, 'login');
     const credential = credentialOf(body);
-    const stored = ctx.storage.credentials.get(credential.id);
+    const stored = await ctx.storage.credentials.get(credential.id);
     if (!stored) throw feedback(401, UNKNOWN_PASSKEY);
     const handle = credential.response.userHandle;
     if (handle !== undefined && handle !== null && handle !== Buffer.from(userHandle(stored.userId)).toString('base64url')) {
@@ -188,9 +188,9 @@ export function passkeyRoutes(auth: Hono<Env>, ctx: AppContext): void {
       throw new HttpError(401, LOGIN_REFUSED);
     }
     // Checked again against the stored counter: a second use of the same assertion loses here.
-    if (!ctx.storage.credentials.recordUse(stored.id, newCounter, ctx.clock.now())) throw new HttpError(401, LOGIN_REFUSED);
-    const user = ctx.storage.users.get(stored.userId);
+    if (!(await ctx.storage.credentials.recordUse(stored.id, newCounter, ctx.clock.now()))) throw new HttpError(401, LOGIN_REFUSED);
+    const user = await ctx.storage.users.get(stored.userId);
     if (!user) throw feedback(401, UNKNOWN_PASSKEY);
-    return c.json(startSession(c, ctx, user));
+    return c.json(await startSession(c, ctx, user));
   });
 }

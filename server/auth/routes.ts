@@ -15,15 +15,15 @@ export function authRoutes(ctx: AppContext): Hono<Env> {
   signupRoutes(auth, ctx);
   handoffRoutes(auth, ctx);
 
-  auth.get('/whoami', (c) => {
-    const userId = sessionUser(ctx, getCookie(c, SESSION_COOKIE));
-    const user = userId ? ctx.storage.users.get(userId) : null;
+  auth.get('/whoami', async (c) => {
+    const userId = await sessionUser(ctx, getCookie(c, SESSION_COOKIE));
+    const user = userId ? await ctx.storage.users.get(userId) : null;
     if (!user) throw new HttpError(401, 'Non connecté.');
-    return c.json(identityOf(ctx, user), 200, { 'cache-control': 'no-store' });
+    return c.json(await identityOf(ctx, user), 200, { 'cache-control': 'no-store' });
   });
 
-  auth.post('/logout', (c) => {
-    endSession(c, ctx);
+  auth.post('/logout', async (c) => {
+    await endSession(c, ctx);
     return c.json({ ok: true });
   });
 

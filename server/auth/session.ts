@@ -14,8 +14,8 @@ export interface Identity {
   max_text_chars: number;
 }
 
-export function identityOf(ctx: AppContext, user: User): Identity {
-  const company = user.companyId ? ctx.storage.companies.get(user.companyId) : null;
+export async function identityOf(ctx: AppContext, user: User): Promise<Identity> {
+  const company = user.companyId ? await ctx.storage.companies.get(user.companyId) : null;
   return {
     company: user.company || company?.name || '',
     label: user.label,
@@ -25,8 +25,8 @@ export function identityOf(ctx: AppContext, user: User): Identity {
 }
 
 /** Removes a session and ends, at once, the live streams opened with it. */
-function closeSession(ctx: AppContext, token: string): void {
-  ctx.storage.sessions.close(token);
+async function closeSession(ctx: AppContext, token: string): Promise<void> {
+  await ctx.storage.sessions.close(token);
   ctx.hub.closeSession(hashToken(token));
 }
 
@@ -34,10 +34,10 @@ function closeSession(ctx: AppContext, token: string): void {
  * Signs the client in as `userId` with a fresh session token; the session its cookie held before, if any, is
  * removed with its live streams, so a token known before the sign-in is worth nothing after it.
  */
-export function startSession(c: Context, ctx: AppContext, user: User): Identity {
+export async function startSession(c: Context, ctx: AppContext, user: User): Promise<Identity> {
   const previous = getCookie(c, SESSION_COOKIE);
-  if (previous) closeSession(ctx, previous);
-  const token = ctx.storage.sessions.open(user.id, ctx.settings.sessionTtlMs, ctx.clock.now());
+  if (previous) await closeSession(ctx, previous);
+  const token = await ctx.storage.sessions.open(user.id, ctx.settings.sessionTtlMs, ctx.clock.now());
   setCookie(c, SESSION_COOKIE, token, {
     httpOnly: true,
     sameSite: 'Lax',
@@ -49,9 +49,9 @@ export function startSession(c: Context, ctx: AppContext, user: User): Identity 
   return identityOf(ctx, user);
 }
 
-export function endSession(c: Context, ctx: AppContext): void {
+export async function endSession(c: Context, ctx: AppContext): Promise<void> {
   const token = getCookie(c, SESSION_COOKIE);
-  if (token) closeSession(ctx, token);
+  if (token) await closeSession(ctx, token);
   deleteCookie(c, SESSION_COOKIE, { path: '/', secure: secureCookies(ctx.settings), httpOnly: true, sameSite: 'Lax' });
 }
 

@@ -5,9 +5,9 @@ import { browser, jsonOf, pkcePair, refusal, type Browser } from './testKit.js';
 let t: TestApp;
 afterEach(() => t.close());
 
-function signedInBrowser(app: TestApp, label?: string, company?: string): Browser {
+async function signedInBrowser(app: TestApp, label?: string, company?: string): Promise<Browser> {
   const b = browser(app);
-  b.cookies.set('quorel_session', signedIn(app.ctx, label, company).cookie.split('=')[1]);
+  b.cookies.set('quorel_session', (await signedIn(app.ctx, label, company)).cookie.split('=')[1]);
   return b;
 }
 
@@ -15,16 +15,16 @@ describe('sessions', () => {
   it('answers 401 to whoami when signed out, and the identity with the text limit when signed in', async () => {
     t = createTestApp({ maxTextChars: 500 });
     expect((await t.request('/auth/v0/whoami')).status).toBe(401);
-    const company = t.ctx.storage.companies.create({ name: 'Maison Vallet SAS', trial: true }, new Date());
-    const user = t.ctx.storage.users.create({ label: 'Camille Martin', companyId: company.id }, new Date());
-    const response = await t.request('/auth/v0/whoami', {}, t.ctx.openSession(user.id));
+    const company = await t.ctx.storage.companies.create({ name: 'Maison Vallet SAS', trial: true }, new Date());
+    const user = await t.ctx.storage.users.create({ label: 'Camille Martin', companyId: company.id }, new Date());
+    const response = await t.request('/auth/v0/whoami', {}, await t.ctx.openSession(user.id));
     expect(await response.json()).toEqual({ company: 'Maison Vallet SAS', label: 'Camille Martin', trial: true, max_text_chars: 500 });
     expect(response.headers.get('cache-control')).toBe('no-store');
   });
 
   it('marks the cookie Secure behind https, and logout ends the session', async () => {
     t = createTestApp({ publicOrigin: 'https://quorel.example' });
-    const { cookie } = signedIn(t.ctx);
+    const { cookie } = await signedIn(t.ctx);
     const b = browser(t);
     b.cookies.set('quorel_session', cookie.split('=')[1]);
     const { challenge, verifier } = pkcePair();
@@ -42,7 +42,7 @@ describe('sessions', () => {
   it('lets a session lapse after its lifetime', async () => {
     const clock = manualClock();
     t = createTestApp({ sessionTtlMs: 1000 }, clock);
-    const cookie = t.ctx.openSession(t.ctx.createUser({ label: 'Démo' }).id);
+    const cookie = await t.ctx.openSession((await t.ctx.createUser({ label: 'Démo' })).id);
     expect((await t.request('/api/v0/threads', {}, cookie)).status).toBe(200);
     clock.advance(1001);
     expect((await t.request('/api/v0/threads', {}, cookie)).status).toBe(401);
@@ -61,7 +61,7 @@ describe('browser handoff', () => {
     t = createTestApp();
     const { challenge } = pkcePair();
     expect((await browser(t).post(ISSUE, { challenge })).status).toBe(401);
-    const b = signedInBrowser(t);
+    const b = await signedInBrowser(t);
     for (const body of [{}, { challenge: 42 }, { challenge: 'plain' }, { challenge: `${challenge}=` }, { challenge: `${challenge.slice(1)}+` }]) {
       const response = await b.post(ISSUE, body);
       expect(response.status).toBe(400);
@@ -78,7 +78,7 @@ describe('browser handoff', () => {
   it('signs the phone app in as the browser user, replacing the session it held', async () => {
     t = createTestApp();
     const { challenge, verifier } = pkcePair();
-    const code = await issuedCode(signedInBrowser(t, 'Camille Martin', 'Maison Test SAS'), challenge);
+    const code = await issuedCode(await signedInBrowser(t, 'Camille Martin', 'Maison Test SAS'), challenge);
     const phone = browser(t);
     phone.cookies.set('quorel_session', 'an-old-token');
     const redeemed = await phone.post(REDEEM, { code, verifier });
@@ -100,7 +100,7 @@ describe('browser handoff', () => {
     const clock = manualClock();
     t = createTestApp({}, clock);
     const { challenge, verifier } = pkcePair();
-    const code = await issuedCode(signedInBrowser(t), challenge);
+    const code = await issuedCode(await signedInBrowser(t), challenge);
     clock.advance(wait);
     const verifiers = { none: undefined, wrong: pkcePair().verifier, right: verifier };
     for (const [i, kind] of tries.entries()) {
@@ -115,7 +115,7 @@ describe('browser handoff', () => {
   it('refuses a forged, missing or malformed code, and a malformed verifier', async () => {
     t = createTestApp();
     const { challenge, verifier } = pkcePair();
-    const code = await issuedCode(signedInBrowser(t), challenge);
+    const code = await issuedCode(await signedInBrowser(t), challenge);
     for (const body of [{ code: 'forged', verifier }, { verifier }, { code: 42, verifier }, { code, verifier: { v: verifier } }]) {
       const b = browser(t);
       const response = await b.post(REDEEM, body);

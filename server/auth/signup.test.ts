@@ -66,7 +66,7 @@ describe('trial signup', () => {
 
     const created = await registerPasskey(b, authenticatorFor(t), invite);
     expect(await created.json()).toEqual({ company: 'Maison Vallet SAS', label: 'camille@maison-vallet.fr', trial: true, max_text_chars: 8000 });
-    expect(t.ctx.storage.companies.bySiret(ACTIVE)).toMatchObject({
+    expect(await t.ctx.storage.companies.bySiret(ACTIVE)).toMatchObject({
       name: 'Maison Vallet SAS',
       sector: config.sectors[0].key,
       trial: true,
@@ -89,19 +89,19 @@ describe('trial signup', () => {
     const owner = await verifiedSignup('camille@maison-vallet.fr');
     for (const b of [stranger, owner]) expect((await b.post('/auth/v0/register/siret', { siret: ACTIVE })).status).toBe(200);
     expect((await stranger.post('/auth/v0/register/confirm', { name: 'Maison Vallet SAS', sector: 'autre' })).status).toBe(200);
-    const strangerId = t.ctx.storage.users.inCompany(t.ctx.storage.companies.bySiret(ACTIVE)!.id)[0].id;
-    expect(t.ctx.storage.companies.bySiret(ACTIVE)!.claimDomain).toBe('webmail.example');
+    const strangerId = (await t.ctx.storage.users.inCompany((await t.ctx.storage.companies.bySiret(ACTIVE))!.id))[0].id;
+    expect((await t.ctx.storage.companies.bySiret(ACTIVE))!.claimDomain).toBe('webmail.example');
 
     // The company comes second: refused at the confirmation, and again at the SIRET step.
     const late = await owner.post('/auth/v0/register/confirm', { name: 'Maison Vallet SAS', sector: 'autre' });
     expect([late.status, await refusal(late)]).toEqual([409, taken]);
     expect(await refusal(await owner.post('/auth/v0/register/siret', { siret: ACTIVE }))).toEqual(taken);
 
-    expect(companyCommand([ACTIVE, '--release'], { QUOREL_DATA: t.dir })).toMatch(/^Released: the SIRET 81234567600017 can be claimed again/);
-    expect(t.ctx.storage.users.get(strangerId)!.companyId).toBeNull();
+    expect(await companyCommand([ACTIVE, '--release'], { QUOREL_DATA: t.dir })).toMatch(/^Released: the SIRET 81234567600017 can be claimed again/);
+    expect((await t.ctx.storage.users.get(strangerId))!.companyId).toBeNull();
     expect((await owner.post('/auth/v0/register/siret', { siret: ACTIVE })).status).toBe(200);
     expect((await owner.post('/auth/v0/register/confirm', { name: 'Maison Vallet SAS', sector: 'autre' })).status).toBe(200);
-    expect(t.ctx.storage.companies.bySiret(ACTIVE)!.claimDomain).toBe('maison-vallet.fr');
+    expect((await t.ctx.storage.companies.bySiret(ACTIVE))!.claimDomain).toBe('maison-vallet.fr');
   });
 
   it('refuses each step before the one it follows', async () => {
@@ -130,7 +130,7 @@ describe('trial signup', () => {
     await b.post('/auth/v0/register/siret', { siret: ACTIVE });
     expect((await refusal(await b.post('/auth/v0/register/confirm', { name: 'X', sector: 'poterie' }))).feedback).toMatch(/secteur/);
     expect((await b.post('/auth/v0/register/confirm', { sector: 'autre' })).status).toBe(400);
-    expect(t.ctx.storage.users.count()).toBe(0);
+    expect(await t.ctx.storage.users.count()).toBe(0);
   });
 
   it('allows five tries of a code, and a code only for ten minutes', async () => {

@@ -64,10 +64,12 @@ const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 const digest = (value: string) => createHash('sha256').update(value).digest('hex');
 
-function signupToken(c: Context, ctx: AppContext): string {
+/** The signup the cookie names, still open at `now` (read in the caller's transaction, where it has one). */
+async function currentSignup(c: Context, ctx: AppContext, now: number) {
   const token = getCookie(c, SIGNUP_COOKIE);
-  if (!token || !ctx.storage.signups.get(token, ctx.clock.now())) throw feedback(409, T.noSignup);
-  return token;
+  const signup = token ? await ctx.storage.signups.get(token, now) : null;
+  if (!token || !signup) throw feedback(409, T.noSignup);
+  return { token, signup };
 }
 
 function mailFor(code: string) {
@@ -103,15 +105,18 @@ export function signupRoutes(auth: Hono<Env>, ctx: AppContext): void {
     const now = ctx.clock.now();
     const emailHash = digest(email.toLowerCase());
     const clientHash = digest(address ?? 'local');
-    const sent = ctx.storage.signups.recentSends(emailHash, clientHash, now - HOUR_MS);
-    if (sent.email >= CODES_PER_ADDRESS_HOUR || sent.client >= ctx.settings.signupCodesPerHour) throw feedback(429, T.tooManyCodes);
-    ctx.storage.signups.recordSend(emailHash, clientHash, now, HOUR_MS);
-
-    // A resend keeps the signup's cookie; a new code replaces the old one and its tries.
     const previous = getCookie(c, SIGNUP_COOKIE);
-    const token = previous && ctx.storage.signups.get(previous, now) ? previous : newToken();
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-    ctx.storage.signups.start(token, email, code, CODE_TTL_MS, SIGNUP_TTL_MS, now);
+    // Counted and recorded together: two requests at once must not both slip under the limit.
+    const token = await ctx.storage.transaction(async () => {
+      const sent = await ctx.storage.signups.recentSends(emailHash, clientHash, now - HOUR_MS);
+      if (sent.email >= CODES_PER_ADDRESS_HOUR || sent.client >= ctx.settings.signupCodesPerHour) throw feedback(429, T.tooManyCodes);
+      await ctx.storage.signups.recordSend(emailHash, clientHash, now, HOUR_MS);
+      // A resend keeps the signup's cookie; a new code replaces the old one and its tries.
+      const kept = previous && (await ctx.storage.signups.get(previous, now)) ? previous : newToken();
+      await ctx.storage.signups.start(kept, email, code, CODE_TTL_MS, SIGNUP_TTL_MS, now);
+      return kept;
+    });
     setStepCookie(c, ctx, SIGNUP_COOKIE, token, COOKIE_PATH, SIGNUP_TTL_MS);
     try {
       await ctx.mailer.send({ to: email, ...mailFor(code) });
@@ -124,24 +129,28 @@ export function signupRoutes(auth: Hono<Env>, ctx: AppContext): void {
 
   auth.post('/register/verify-otp', async (c) => {
     const body = await readJsonObject(c.req.raw);
-    const token = signupToken(c, ctx);
     const code = typeof body.code === 'string' ? body.code.trim() : '';
     const now = ctx.clock.now();
-    const signup = ctx.storage.signups.get(token, now)!;
-    if (!signup.verified) {
-      if (signup.tries >= CODE_TRIES) throw feedback(429, T.tooManyTries);
-      if (signup.codeExpiresAt === null || signup.codeExpiresAt <= now) throw feedback(400, T.codeExpired);
-    }
-    if (!/^\d{6}$/.test(code)) throw feedback(400, T.wrongCode);
-    const { ok, tries } = ctx.storage.signups.tryCode(token, code, now);
-    if (ok) return c.json({ ok: true });
-    throw tries >= CODE_TRIES && !signup.verified ? feedback(429, T.tooManyTries) : feedback(400, T.wrongCode);
+    // The tries left are read and spent in one go: parallel guesses must not get past the limit. A wrong code is
+    // refused after the commit, so that its try stays counted.
+    const refusal = await ctx.storage.transaction(async () => {
+      const { token, signup } = await currentSignup(c, ctx, now);
+      if (!signup.verified) {
+        if (signup.tries >= CODE_TRIES) throw feedback(429, T.tooManyTries);
+        if (signup.codeExpiresAt === null || signup.codeExpiresAt <= now) throw feedback(400, T.codeExpired);
+      }
+      if (!/^\d{6}$/.test(code)) throw feedback(400, T.wrongCode);
+      const { ok, tries } = await ctx.storage.signups.tryCode(token, code, now);
+      if (ok) return null;
+      return tries >= CODE_TRIES && !signup.verified ? feedback(429, T.tooManyTries) : feedback(400, T.wrongCode);
+    });
+    if (refusal) throw refusal;
+    return c.json({ ok: true });
   });
 
   auth.post('/register/siret', async (c) => {
     const body = await readJsonObject(c.req.raw);
-    const token = signupToken(c, ctx);
-    const signup = ctx.storage.signups.get(token, ctx.clock.now())!;
+    const { token, signup } = await currentSignup(c, ctx, ctx.clock.now());
     if (!signup.verified) throw feedback(409, T.emailFirst);
     const siret = typeof body.siret === 'string' ? body.siret.replace(/\s+/g, '') : '';
     if (!isValidSiret(siret)) throw feedback(400, T.badSiret);
@@ -156,30 +165,32 @@ export function signupRoutes(auth: Hono<Env>, ctx: AppContext): void {
     }
     if (!company) throw feedback(404, T.unknownSiret);
     if (!company.active) throw feedback(404, T.inactive);
-    if (ctx.storage.companies.bySiret(siret)) throw feedback(409, takenText(ctx.settings.supportContact));
-    ctx.storage.signups.setCompany(token, siret, company.denomination);
+    const denomination = company.denomination;
+    await ctx.storage.transaction(async () => {
+      if (await ctx.storage.companies.bySiret(siret)) throw feedback(409, takenText(ctx.settings.supportContact));
+      await ctx.storage.signups.setCompany(token, siret, denomination);
+    });
     return c.json({ denomination: company.denomination });
   });
 
   auth.post('/register/confirm', async (c) => {
     const body: JsonObject = await readJsonObject(c.req.raw);
-    const token = signupToken(c, ctx);
     const now = ctx.clock.now();
-    const signup = ctx.storage.signups.get(token, now)!;
+    const { token, signup } = await currentSignup(c, ctx, now);
     if (!signup.verified || !signup.siret || !signup.denomination) throw feedback(409, T.siretFirst);
     if (requiredString(body, 'name').trim() === '') throw new HttpError(400, 'Le champ « name » est obligatoire.');
     const sector = typeof body.sector === 'string' ? body.sector : '';
     if (!SECTORS.some((s) => s.key === sector)) throw feedback(400, T.badSector);
     const { siret, denomination, email } = signup;
 
-    const { code } = ctx.storage.transaction(() => {
-      if (ctx.storage.companies.bySiret(siret)) throw feedback(409, takenText(ctx.settings.supportContact));
+    const { code } = await ctx.storage.transaction(async () => {
+      if (await ctx.storage.companies.bySiret(siret)) throw feedback(409, takenText(ctx.settings.supportContact));
       // The register's name, not the one the client sent back: the account label must be the company's own.
       // The claim's mail domain lets the operator judge a dispute over the company (see `npm run company`).
       const claimDomain = email.slice(email.lastIndexOf('@') + 1).toLowerCase();
-      const company = ctx.storage.companies.create({ name: denomination, siret, sector, trial: true, claimDomain }, new Date(now));
-      const user = ctx.storage.users.create({ label: email, company: denomination, trial: true, companyId: company.id }, new Date(now));
-      ctx.storage.signups.finish(token);
+      const company = await ctx.storage.companies.create({ name: denomination, siret, sector, trial: true, claimDomain }, new Date(now));
+      const user = await ctx.storage.users.create({ label: email, company: denomination, trial: true, companyId: company.id }, new Date(now));
+      await ctx.storage.signups.finish(token);
       return issueInvitation(ctx.storage, ctx.settings, now, { userId: user.id });
     });
     clearStepCookie(c, ctx, SIGNUP_COOKIE, COOKIE_PATH);

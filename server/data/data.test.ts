@@ -15,17 +15,17 @@ describe('the data page', () => {
 
   it("shows the user's own figures, with the company's name escaped", async () => {
     t = createTestApp();
-    const user = t.ctx.createUser({ label: 'Camille', company: 'Maison <Lafitte> & Fils' });
-    const other = t.ctx.createUser({ label: 'Autre', company: 'Ailleurs SAS' });
-    t.ctx.chat.postText(user.id, { text: 'Bonjour' });
-    t.ctx.chat.postText(user.id, { text: 'Encore' });
-    t.ctx.chat.postText(other.id, { text: 'Pas à moi' });
+    const user = await t.ctx.createUser({ label: 'Camille', company: 'Maison <Lafitte> & Fils' });
+    const other = await t.ctx.createUser({ label: 'Autre', company: 'Ailleurs SAS' });
+    await t.ctx.chat.postText(user.id, { text: 'Bonjour' });
+    await t.ctx.chat.postText(user.id, { text: 'Encore' });
+    await t.ctx.chat.postText(other.id, { text: 'Pas à moi' });
     const space = await t.ctx.files.open(user);
     mkdirSync(join(space.root, 'Archives'));
     writeFileSync(join(space.root, 'Archives', 'recap.pdf'), Buffer.alloc(2048));
     writeFileSync(join(space.root, 'facture.pdf'), Buffer.alloc(1024));
 
-    const answer = await t.request('/data', {}, t.ctx.openSession(user.id));
+    const answer = await t.request('/data', {}, await t.ctx.openSession(user.id));
     const page = await answer.text();
     expect(answer.status).toBe(200);
     expect(page).toContain('Données — Maison &lt;Lafitte&gt; &amp; Fils');

@@ -71,10 +71,11 @@ ${list}
 export function dataRoutes(ctx: AppContext): Hono {
   const data = new Hono();
   data.get('/', async (c) => {
-    const userId = sessionUser(ctx, getCookie(c, SESSION_COOKIE));
-    const user = userId ? ctx.storage.users.get(userId) : null;
+    const userId = await sessionUser(ctx, getCookie(c, SESSION_COOKIE));
+    const user = userId ? await ctx.storage.users.get(userId) : null;
     if (!user) return c.redirect('/app/', 303);
-    const page = dataPage(user.company || user.label, ctx.storage.stats.activity(user.id), await documentTotals(ctx, user));
+    const activity = await ctx.storage.stats.activity(user.id);
+    const page = dataPage(user.company || user.label, activity, await documentTotals(ctx, user));
     return c.html(page, 200, { 'cache-control': 'no-store' });
   });
   return data;

@@ -11,9 +11,9 @@ import { spaceIdOf } from './spaces.js';
 let t: TestApp;
 afterEach(() => t.close());
 
-function start(overrides = {}) {
+async function start(overrides = {}) {
   t = createTestApp(overrides);
-  const user = signedIn(t.ctx);
+  const user = await signedIn(t.ctx);
   const id = spaceIdOf({ id: user.userId, companyId: null });
   const space = join(t.dir, 'files', id);
   const root = join(space, 'content');
@@ -57,7 +57,7 @@ const names = (listing: Listing) => listing.paths.map((p) => p.name).sort();
 
 describe('reading the space', () => {
   it('lists a folder as JSON, redirects addresses without their slash, and serves files inline with ranges', async () => {
-    const u = start();
+    const u = await start();
     expect((await u.call('MKCOL', '/files/Lots')).status).toBe(201);
     expect((await u.put('/files/Lots/Facture%20n%C2%B01.pdf', '0123456789')).status).toBe(201);
 
@@ -84,7 +84,7 @@ describe('reading the space', () => {
   });
 
   it('never runs a stored page, and answers a folder opened in a tab with an escaped page of links', async () => {
-    const u = start();
+    const u = await start();
     await u.put('/files/%3Cscript%3Ex.html', '<script>alert(1)</script>');
     const page = await u.call('GET', '/files/%3Cscript%3Ex.html');
     expect(page.headers.get('content-security-policy')).toContain('sandbox');
@@ -97,14 +97,14 @@ describe('reading the space', () => {
   });
 
   it('keeps one space per company, shared by its users and closed to others', async () => {
-    const u = start();
+    const u = await start();
     t.ctx.storage.db.prepare("INSERT INTO companies (id, name, created_at) VALUES (?, ?, '2025-01-01')").run('co_a', 'A');
     t.ctx.storage.db.prepare("INSERT INTO companies (id, name, created_at) VALUES (?, ?, '2025-01-01')").run('co_b', 'B');
-    const member = (companyId: string) => {
-      const user = t.ctx.storage.users.create({ label: companyId, companyId }, new Date());
+    const member = async (companyId: string) => {
+      const user = await t.ctx.storage.users.create({ label: companyId, companyId }, new Date());
       return t.ctx.openSession(user.id);
     };
-    const [a1, a2, b] = [member('co_a'), member('co_a'), member('co_b')];
+    const [a1, a2, b] = [await member('co_a'), await member('co_a'), await member('co_b')];
     await t.request('/files/commun.txt', { method: 'PUT', body: 'A' }, a1);
     const listed = async (cookie: string) => names((await (await t.request('/files/?json', {}, cookie)).json()) as Listing);
     expect(await listed(a2)).toEqual(['commun.txt']);
@@ -114,7 +114,7 @@ describe('reading the space', () => {
   });
 
   it('asks for a session', async () => {
-    start();
+    await start();
     expect((await t.request('/files/?json')).status).toBe(401);
     expect((await t.request('/files/x.txt', { method: 'PUT', body: 'x' })).status).toBe(401);
   });
@@ -147,7 +147,7 @@ describe('refusing every way out of the space', () => {
     ['unknown method', 'PROPFIND', '/files/'],
     ['POST', 'POST', '/files/a.txt'],
   ])('%s: %s %s', async (_what, method, path, headers = {}) => {
-    const u = start();
+    const u = await start();
     mkdirSync(join(t.dir, 'outside'));
     writeFileSync(join(t.dir, 'outside', 'secret.txt'), 'secret');
     writeFileSync(join(u.root, 'a.txt'), 'a');
@@ -169,7 +169,7 @@ describe('refusing every way out of the space', () => {
 
 describe('changes', () => {
   it('creates folders only once and only in an existing parent', async () => {
-    const u = start();
+    const u = await start();
     expect((await u.call('MKCOL', '/files/A')).status).toBe(201);
     expect((await u.call('MKCOL', '/files/A')).status).toBe(405);
     expect((await u.call('MKCOL', '/files/manquant/B')).status).toBe(409);
@@ -178,7 +178,7 @@ describe('changes', () => {
   });
 
   it('moves and deletes folders with their content', async () => {
-    const u = start();
+    const u = await start();
     await u.call('MKCOL', '/files/Lots');
     await u.call('MKCOL', '/files/Lots/2025');
     await u.put('/files/Lots/2025/f.txt', 'f');
@@ -198,7 +198,7 @@ describe('changes', () => {
     ['Overwrite: F', { overwrite: 'F' }, 412],
     ['Overwrite: T', { overwrite: 'T' }, 204],
   ])('moving onto an existing name with %s → %i', async (_what, headers, status) => {
-    const u = start();
+    const u = await start();
     await u.put('/files/a.txt', 'a');
     await u.put('/files/b.txt', 'b');
     expect((await u.call('MOVE', '/files/a.txt', { destination: '/files/b.txt', ...headers })).status).toBe(status);
@@ -208,7 +208,7 @@ describe('changes', () => {
   });
 
   it('refuses to move an entry onto a folder that holds it, and keeps everything', async () => {
-    const u = start();
+    const u = await start();
     await u.call('MKCOL', '/files/a');
     await u.call('MKCOL', '/files/a/b');
     await u.put('/files/a/b/c.txt', 'c');
@@ -219,7 +219,7 @@ describe('changes', () => {
   });
 
   it('replaces a file by PUT, and refuses one over the size limit without keeping any of it', async () => {
-    const u = start({ maxFileBytes: 8 });
+    const u = await start({ maxFileBytes: 8 });
     expect((await u.put('/files/a.txt', 'one')).status).toBe(201);
     expect((await u.put('/files/a.txt', 'two')).status).toBe(204);
     expect(readFileSync(join(u.root, 'a.txt'), 'utf8')).toBe('two');
@@ -237,7 +237,7 @@ describe('changes', () => {
   });
 
   it('leaves no partial file when an upload is cut off', async () => {
-    const u = start();
+    const u = await start();
     await u.put('/files/keep.pdf', 'old');
     const cut = new ReadableStream<Uint8Array>({
       pull(controller) {
@@ -273,7 +273,7 @@ describe('names', () => {
     ['a word joiner', '\u2060', 'caractère invisible'],
     ['a byte order mark', '\ufeff', 'caractère invisible'],
   ])('refuses a name with %s', async (_what, sign, reason) => {
-    const u = start();
+    const u = await start();
     const path = `/files/${encodeURIComponent(`facture${sign}fdp.exe`)}`;
     for (const method of ['PUT', 'MKCOL']) {
       const response = await u.call(method, path, {}, method === 'PUT' ? 'x' : undefined);
@@ -287,7 +287,7 @@ describe('names', () => {
     ['a name over 255 bytes', `/files/${'é'.repeat(128)}.txt`, 400],
     ['a path over 1024 bytes', `/files/${Array(5).fill('a'.repeat(250)).join('/')}`, 414],
   ])('answers %s with %i and a reason', async (_what, path, status) => {
-    const u = start();
+    const u = await start();
     for (const [method, headers] of [
       ['GET', {}],
       ['PUT', {}],
@@ -301,7 +301,7 @@ describe('names', () => {
   });
 
   it('takes names in NFC: another spelling of a name is the same entry', async () => {
-    const u = start();
+    const u = await start();
     const nfd = (name: string) => encodeURIComponent(name.normalize('NFD'));
     const nfc = (name: string) => encodeURIComponent(name.normalize('NFC'));
     expect((await u.call('MKCOL', `/files/${nfd('Année')}`)).status).toBe(201);
@@ -330,7 +330,7 @@ describe('partial and conditional reads', () => {
     ['a range past the end', 'dix.txt', 'bytes=10-20', 416, '', 'bytes */10'],
     ['a range that ends before it starts', 'dix.txt', 'bytes=5-2', 200, '0123456789', null],
   ])('%s: Range %s → %i', async (_what, file, range, status, body, contentRange) => {
-    const u = start();
+    const u = await start();
     await u.put('/files/vide.txt', '');
     await u.put('/files/dix.txt', '0123456789');
     const response = await u.call('GET', `/files/${file}`, range ? { range } : {});
@@ -354,7 +354,7 @@ describe('partial and conditional reads', () => {
     ['a range if still its tag', (etag) => ({ range: 'bytes=0-1', 'if-range': etag }), 206],
     ['a range if still another tag', () => ({ range: 'bytes=0-1', 'if-range': '"autre"' }), 200],
   ])('a request naming %s → %i', async (_what, conditions, status) => {
-    const u = start();
+    const u = await start();
     await u.put('/files/a.txt', 'contenu');
     const first = await u.call('GET', '/files/a.txt');
     const etag = first.headers.get('etag')!;
@@ -369,7 +369,7 @@ describe('partial and conditional reads', () => {
   });
 
   it('gives a rewritten file a new tag', async () => {
-    const u = start();
+    const u = await start();
     await u.put('/files/a.txt', 'un');
     const etag = (await u.call('GET', '/files/a.txt')).headers.get('etag')!;
     await u.put('/files/a.txt', 'deux');
@@ -381,13 +381,13 @@ describe('partial and conditional reads', () => {
 
 describe('a start after a stop', () => {
   it('removes the temporary files that uploads cut off by the stop left, and nothing else', async () => {
-    const u = start();
+    const u = await start();
     await u.put('/files/garde.txt', 'gardé');
     const mediaDir = t.ctx.storage.mediaDir;
     writeFileSync(join(u.temp, '0123.part'), 'moitié');
     writeFileSync(join(mediaDir, '.upload-0123'), 'moitié');
     writeFileSync(join(mediaDir, 'm_garde'), 'gardé');
-    t.ctx.close();
+    await t.ctx.close();
 
     const again = createContext(testSettings(t.dir));
     try {
@@ -395,14 +395,14 @@ describe('a start after a stop', () => {
       expect(readdirSync(mediaDir)).toEqual(['m_garde']);
       expect(readdirSync(u.root)).toEqual(['garde.txt']);
     } finally {
-      again.close();
+      await again.close();
     }
   });
 });
 
 describe('read-only users', () => {
   it('see their space with both rights off, and every change is refused', async () => {
-    const u = start({ readOnlyUsers: ['Camille Test'] });
+    const u = await start({ readOnlyUsers: ['Camille Test'] });
     mkdirSync(join(u.root, 'Lots'));
     writeFileSync(join(u.root, 'a.txt'), 'a');
     const before = snapshot();
@@ -425,7 +425,7 @@ describe('read-only users', () => {
 
 describe('the agent files confirmed recaps', () => {
   it('a confirmed recap card puts its PDF in Archives/; the same card gives the same bytes', async () => {
-    const u = start();
+    const u = await start();
     const events = collectEvents(t.ctx, u.userId);
     await t.post('/api/v0/messages', { text: 'Fais le récap' }, u.cookie);
     await t.ctx.agent.idle(u.userId);

@@ -28,18 +28,18 @@ function temporaries(): string[] {
   return [...media, ...documents];
 }
 
-function member(companyId: string) {
-  if (!t.ctx.storage.companies.get(companyId)) {
+async function member(companyId: string) {
+  if (!(await t.ctx.storage.companies.get(companyId))) {
     t.ctx.storage.db.prepare("INSERT INTO companies (id, name, created_at) VALUES (?, ?, '2025-01-01')").run(companyId, companyId);
   }
-  const user = t.ctx.storage.users.create({ label: companyId, companyId }, new Date());
+  const user = await t.ctx.storage.users.create({ label: companyId, companyId }, new Date());
   return t.ctx.openSession(user.id);
 }
 
 describe('uploads in flight', () => {
   it('refuses a user\'s upload past the bound, media and documents together, until one ends', async () => {
     t = createTestApp({ uploadsInFlight: 2 });
-    const { cookie } = signedIn(t.ctx);
+    const { cookie } = await signedIn(t.ctx);
     const photo = heldBody();
     const sendingPhoto = t.request('/api/v0/media', streamedRequest('POST', photo.stream, MULTIPART), cookie);
     photo.send(`${partHead({ name: 'kind', value: 'photo' })}photo\r\n${partHead({ name: 'file', filename: 'a.jpg', type: 'image/jpeg' })}jpeg`);
@@ -50,7 +50,7 @@ describe('uploads in flight', () => {
 
     expect(await errorOf(await put(cookie, '/files/b.txt', 1))).toEqual([429, TOO_MANY_UPLOADS]);
     expect(await errorOf(await media(cookie, 1))).toEqual([429, TOO_MANY_UPLOADS]);
-    expect((await put(signedIn(t.ctx, 'Autre').cookie, '/files/autre.txt', 1)).status).toBe(201);
+    expect((await put((await signedIn(t.ctx, 'Autre')).cookie, '/files/autre.txt', 1)).status).toBe(201);
 
     photo.send(`\r\n${FORM_END}`);
     photo.end();
@@ -65,7 +65,7 @@ describe('uploads in flight', () => {
 describe('the storage quota', () => {
   it('is shared by a company\'s users over their media and its documents; deleting frees room', async () => {
     t = createTestApp({ companyQuotaBytes: 100 });
-    const [a1, a2, b] = [member('co_a'), member('co_a'), member('co_b')];
+    const [a1, a2, b] = [await member('co_a'), await member('co_a'), await member('co_b')];
     expect((await media(a1, 60)).status).toBe(200);
     expect(await errorOf(await put(a2, '/files/cinquante.txt', 50))).toEqual([507, STORAGE_FULL]);
     expect((await put(b, '/files/cinquante.txt', 50)).status).toBe(201);
@@ -80,7 +80,7 @@ describe('the storage quota', () => {
 
   it('counts documents already there, and frees the room of a file replaced by PUT or MOVE', async () => {
     t = createTestApp({ companyQuotaBytes: 100 });
-    const { userId, cookie } = signedIn(t.ctx);
+    const { userId, cookie } = await signedIn(t.ctx);
     const root = join(t.dir, 'files', spaceIdOf({ id: userId, companyId: null }), 'content');
     mkdirSync(join(root, 'Lots'), { recursive: true });
     writeFileSync(join(root, 'Lots', 'ancien.pdf'), 'x'.repeat(70));
@@ -96,7 +96,7 @@ describe('the storage quota', () => {
 
   it('holds the room of uploads under way', async () => {
     t = createTestApp({ companyQuotaBytes: 100 });
-    const { userId, cookie } = signedIn(t.ctx);
+    const { userId, cookie } = await signedIn(t.ctx);
     const first = heldBody();
     const sending = t.request('/files/premier.txt', streamedRequest('PUT', first.stream), cookie);
     first.send('x'.repeat(60));

@@ -1,7 +1,7 @@
 // What one upload may take: one of the user's few uploads in flight, and room in the storage their company
 // (or they alone, without one) shares between chat media and the documents space.
 import { HttpError } from '../http/errors.js';
-import type { MediaStore } from '../storage/media.js';
+import type { Storage } from '../storage/index.js';
 import type { User } from '../storage/users.js';
 import { spaceIdOf, type FileSpaces } from './spaces.js';
 import type { SizeGate } from './types.js';
@@ -36,7 +36,7 @@ export class UploadGate {
 
   constructor(
     private readonly bounds: UploadBounds,
-    private readonly media: MediaStore,
+    private readonly media: Storage['media'],
     private readonly files: FileSpaces,
   ) {}
 
@@ -89,6 +89,6 @@ export class UploadGate {
 
   /** What the user's company stores now: the media of all its users, and its documents space. */
   private async stored(user: Owner): Promise<number> {
-    return this.media.bytesOf(user) + (await this.files.usageOf(await this.files.open(user)));
+    return (await this.media.bytesOf(user)) + (await this.files.usageOf(await this.files.open(user)));
   }
 }

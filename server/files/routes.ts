@@ -48,8 +48,8 @@ export interface Rights {
 }
 
 /** Read-only users (QUOREL_READONLY_USERS, by id or by label) may look but not change anything. */
-export function rightsOf(ctx: AppContext, userId: string): Rights {
-  const user = ctx.storage.users.get(userId);
+export async function rightsOf(ctx: AppContext, userId: string): Promise<Rights> {
+  const user = await ctx.storage.users.get(userId);
   const readOnly = ctx.settings.readOnlyUsers.some((who) => who === userId || who === user?.label);
   return { upload: !readOnly, delete: !readOnly };
 }
@@ -74,10 +74,10 @@ async function handle(ctx: AppContext, c: Context<Env>): Promise<Response> {
   if (url.pathname === '/files') return c.redirect(`/files/${url.search}`, 301);
   const place = parseSpacePath(url.pathname);
   const userId = c.get('userId');
-  const user = ctx.storage.users.get(userId);
+  const user = await ctx.storage.users.get(userId);
   if (!user) throw new HttpError(401, 'Session absente ou expirée : reconnectez-vous.');
   const space = await ctx.files.open(user);
-  const rights = rightsOf(ctx, userId);
+  const rights = await rightsOf(ctx, userId);
   const method = c.req.method;
 
   if (method === 'GET' || method === 'HEAD') return read(ctx, c, space, place, rights, url);

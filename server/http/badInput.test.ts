@@ -9,9 +9,9 @@ let t: TestApp;
 let cookie: string;
 let userId: string;
 
-beforeAll(() => {
+beforeAll(async () => {
   t = createTestApp({ maxUploadBytes: MAX_UPLOAD, maxTextChars: MAX_TEXT });
-  ({ cookie, userId } = signedIn(t.ctx));
+  ({ cookie, userId } = await signedIn(t.ctx));
 });
 afterAll(() => t.close());
 
@@ -92,12 +92,12 @@ describe('bad input', () => {
   });
 
   it('stores nothing and keeps serving', async () => {
-    expect(t.ctx.storage.messages.countForUser(userId)).toBe(0);
-    expect(t.ctx.storage.media.countForUser(userId)).toBe(0);
+    expect(await t.ctx.storage.messages.countForUser(userId)).toBe(0);
+    expect(await t.ctx.storage.media.countForUser(userId)).toBe(0);
     expect(readdirSync(t.ctx.storage.mediaDir)).toEqual([]);
     const response = await t.post('/api/v0/messages', { text: 'Bonjour' }, cookie);
     expect(response.status).toBe(200);
-    expect(t.ctx.storage.messages.countForUser(userId)).toBe(1);
+    expect(await t.ctx.storage.messages.countForUser(userId)).toBe(1);
     await t.ctx.agent.idle(userId);
   });
 

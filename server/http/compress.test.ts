@@ -24,10 +24,10 @@ describe('the encoding chosen from Accept-Encoding', () => {
 const decompress: Record<Encoding, (data: Buffer) => Buffer> = { br: brotliDecompressSync, gzip: gunzipSync };
 
 let t: TestApp;
-let user: ReturnType<typeof signedIn>;
-beforeEach(() => {
+let user: Awaited<ReturnType<typeof signedIn>>;
+beforeEach(async () => {
   t = createTestApp();
-  user = signedIn(t.ctx);
+  user = await signedIn(t.ctx);
 });
 afterEach(() => t.close());
 
@@ -35,7 +35,7 @@ const get = (path: string, accept?: string) => t.request(path, accept ? { header
 
 describe('compressed answers', () => {
   it.each(['br', 'gzip'] as const)('a large JSON answer goes out in %s, and decodes to the same JSON', async (encoding) => {
-    for (let i = 0; i < 30; i++) t.ctx.chat.postText(user.userId, { text: `Message ${i} : la palette part jeudi pour Montréal.` });
+    for (let i = 0; i < 30; i++) await t.ctx.chat.postText(user.userId, { text: `Message ${i} : la palette part jeudi pour Montréal.` });
     const plain = await get('/api/v0/thread');
     expect(plain.headers.get('content-encoding')).toBeNull();
     const plainText = await plain.text();
@@ -90,7 +90,7 @@ describe('compressed answers', () => {
     };
     await readUntil('retry: ');
 
-    const thread = t.ctx.chat.currentThread(user.userId).id;
+    const thread = (await t.ctx.chat.currentThread(user.userId)).id;
     let sent = '';
     for (const word of ['Le conteneur', ' est parti', ' du Havre', ' ce matin.']) {
       sent += word;

@@ -113,7 +113,7 @@ describe('slow clients', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     const s = await start({ heartbeatMs: 3_600_000 }, { timeouts });
-    const { cookie } = signedIn(s.ctx);
+    const { cookie } = await signedIn(s.ctx);
     const stream = open(s.port);
     stream.socket.write(request('/api/v0/events', `Cookie: ${cookie}\r\n`));
     expect(await stream.status()).toBe(200);
@@ -130,7 +130,7 @@ describe('slow clients', () => {
   it('takes a slow but steady body, and answers 408 to one that takes longer than the whole request may', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const s = await start({}, { timeouts });
-    const { cookie } = signedIn(s.ctx);
+    const { cookie } = await signedIn(s.ctx);
     const body = JSON.stringify({ text: 'Bonjour, un envoi lent mais régulier.' });
     const steady = open(s.port);
     steady.socket.write(post(cookie, Buffer.byteLength(body)));

@@ -6,7 +6,7 @@ import { HttpError } from './errors.js';
 
 export type Env = { Variables: { userId: string; sessionToken: string } };
 
-export function sessionUser(ctx: AppContext, token: string | undefined): string | null {
+export async function sessionUser(ctx: AppContext, token: string | undefined): Promise<string | null> {
   if (!token) return null;
   return ctx.storage.sessions.userFor(token, ctx.clock.now());
 }
@@ -14,7 +14,7 @@ export function sessionUser(ctx: AppContext, token: string | undefined): string 
 export function requireSession(ctx: AppContext): MiddlewareHandler<Env> {
   return async (c, next) => {
     const token = getCookie(c, SESSION_COOKIE);
-    const userId = sessionUser(ctx, token);
+    const userId = await sessionUser(ctx, token);
     if (!userId || !token) throw new HttpError(401, 'Session absente ou expirée : reconnectez-vous.');
     c.set('userId', userId);
     c.set('sessionToken', token);

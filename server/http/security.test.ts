@@ -8,9 +8,9 @@ import { inlineStyleHashes, pagePolicy } from './security.js';
 let t: TestApp;
 let cookie: string;
 
-beforeAll(() => {
+beforeAll(async () => {
   t = createTestApp({ publicOrigin: 'https://chat.example.fr' });
-  const user = signedIn(t.ctx);
+  const user = await signedIn(t.ctx);
   ({ cookie } = user);
   const client = join(t.dir, 'dist');
   mkdirSync(join(client, 'assets'), { recursive: true });

@@ -20,8 +20,8 @@ beforeEach(() => {
   writeFileSync(join(root, 'secret.txt'), 'do not serve');
   t = createTestApp({ clientDir: client });
 });
-afterEach(() => {
-  t.close();
+afterEach(async () => {
+  await t.close();
   rmSync(root, { recursive: true, force: true });
 });
 

@@ -120,9 +120,9 @@ afterEach(() => t.close());
 const status = async (cookie: string, query: string) =>
   ((await (await t.request(`/api/v0/push/status?${query}`, {}, cookie)).json()) as { subscribed: boolean }).subscribed;
 
-function agentSays(userId: string, text: string) {
-  const thread = t.ctx.chat.currentThread(userId).id;
-  t.ctx.chat.addAgentMessage(userId, thread, { id: `m_${randomBytes(4).toString('hex')}`, kind: 'text', text });
+async function agentSays(userId: string, text: string) {
+  const thread = (await t.ctx.chat.currentThread(userId)).id;
+  await t.ctx.chat.addAgentMessage(userId, thread, { id: `m_${randomBytes(4).toString('hex')}`, kind: 'text', text });
   return t.ctx.push.settled();
 }
 
@@ -144,7 +144,7 @@ describe('the production endpoint rule', () => {
     try {
       expect(fresh.ctx.push.guard).toBe(publicGuard);
     } finally {
-      fresh.close();
+      await fresh.close();
     }
     expect(['127.0.0.1', '127.8.9.10', '::1', '::ffff:127.0.0.1'].filter((a) => publicGuard.allowed(a, isIP(a) === 6 ? 6 : 4))).toEqual([]);
     expect(await checkHost(publicGuard, 'localhost')).toEqual({ kind: 'refused' });
@@ -154,7 +154,7 @@ describe('the production endpoint rule', () => {
 
 describe('delivery', () => {
   it('encrypts the notification to the subscription and signs the request with the server key', async () => {
-    const { userId, cookie } = signedIn(t.ctx);
+    const { userId, cookie } = await signedIn(t.ctx);
     const browser = browserSubscription('/push/one');
     expect((await t.post('/api/v0/push/subscribe', browser.json, cookie)).status).toBe(200);
 
@@ -177,7 +177,7 @@ describe('delivery', () => {
   });
 
   it('reaches the user through an agent run started by a message', async () => {
-    const { userId, cookie } = signedIn(t.ctx);
+    const { userId, cookie } = await signedIn(t.ctx);
     await t.post('/api/v0/push/subscribe', browserSubscription('/push/run').json, cookie);
     await t.post('/api/v0/messages', { text: 'Bonjour', nonce: 'n1' }, cookie);
     await t.ctx.agent.idle(userId);
@@ -186,7 +186,7 @@ describe('delivery', () => {
   });
 
   it('drops a subscription the push service reports gone, keeps those that only failed, and logs one summary', async () => {
-    const { userId, cookie } = signedIn(t.ctx);
+    const { userId, cookie } = await signedIn(t.ctx);
     const [gone, down, down2, fine] = ['/push/gone', '/push/down', '/push/down2', '/push/fine'].map(browserSubscription);
     answers.set('/push/gone', 410);
     answers.set('/push/down', 503);
@@ -202,7 +202,7 @@ describe('delivery', () => {
   });
 
   it('skips, without connecting, a host that resolves to a private address by the time of delivery', async () => {
-    const { userId, cookie } = signedIn(t.ctx);
+    const { userId, cookie } = await signedIn(t.ctx);
     names.set('rebound.example', ['93.184.216.34']);
     const rebound = { ...browserSubscription('/push/rebound').json, endpoint: `https://rebound.example:${port}/push/rebound` };
     expect((await t.post('/api/v0/push/subscribe', rebound, cookie)).status).toBe(200);
@@ -218,7 +218,7 @@ describe('delivery', () => {
   });
 
   it('sends nothing while the user has a live stream open', async () => {
-    const { userId, cookie } = signedIn(t.ctx);
+    const { userId, cookie } = await signedIn(t.ctx);
     await t.post('/api/v0/push/subscribe', browserSubscription('/push/live').json, cookie);
     const stream = collectEvents(t.ctx, userId);
     await agentSays(userId, 'Vous êtes là');
@@ -231,7 +231,7 @@ describe('delivery', () => {
 
 describe('subscriptions', () => {
   it('refuses malformed subscriptions and requests without a session', async () => {
-    const { cookie } = signedIn(t.ctx);
+    const { cookie } = await signedIn(t.ctx);
     const good = browserSubscription('/push/v').json;
     const cases: [string, unknown, number][] = [
       ['plain http endpoint', { ...good, endpoint: `http://localhost:${port}/x` }, 400],
@@ -267,7 +267,7 @@ describe('subscriptions', () => {
     ['a name resolving to an IPv4-mapped private address', 'https://name.example/p', ['::ffff:192.168.1.20']],
     ['a name with one private address among public ones', 'https://name.example/p', ['93.184.216.34', '172.20.0.1']],
   ])('refuses an endpoint at %s', async (_, endpoint, addresses) => {
-    const { cookie } = signedIn(t.ctx);
+    const { cookie } = await signedIn(t.ctx);
     names.set(new URL(endpoint).hostname.replace(/\.$/, ''), addresses);
     const answer = await t.post('/api/v0/push/subscribe', { ...browserSubscription('/p').json, endpoint }, cookie);
     expect(answer.status).toBe(400);
@@ -276,7 +276,7 @@ describe('subscriptions', () => {
   });
 
   it('takes a host that does not resolve for now; a delivery then only counts it as failed', async () => {
-    const { userId, cookie } = signedIn(t.ctx);
+    const { userId, cookie } = await signedIn(t.ctx);
     const endpoint = 'https://later.example/p';
     expect((await t.post('/api/v0/push/subscribe', { ...browserSubscription('/p').json, endpoint }, cookie)).status).toBe(200);
     await agentSays(userId, 'Réponse');
@@ -285,8 +285,8 @@ describe('subscriptions', () => {
   });
 
   it("keeps each user's subscriptions their own", async () => {
-    const a = signedIn(t.ctx, 'Alice');
-    const b = signedIn(t.ctx, 'Bruno');
+    const a = await signedIn(t.ctx, 'Alice');
+    const b = await signedIn(t.ctx, 'Bruno');
     const sub = browserSubscription('/push/alice').json;
     const query = `endpoint=${encodeURIComponent(sub.endpoint)}`;
     await t.post('/api/v0/push/subscribe', sub, a.cookie);
@@ -321,7 +321,7 @@ describe.each([
 ])('each $kind', ({ register, withdraw, known }) => {
   it('is one of at most ten per user: a new one drops the least recently registered', async () => {
     const clock = t.ctx.clock as ReturnType<typeof manualClock>;
-    const { cookie } = signedIn(t.ctx);
+    const { cookie } = await signedIn(t.ctx);
     for (let n = 1; n <= DEVICES_PER_USER; n++) {
       expect((await register(n, cookie)).status).toBe(200);
       clock.advance(1000);
@@ -337,8 +337,8 @@ describe.each([
   });
 
   it('stays with the user who registered it first: another cannot take it over or withdraw it', async () => {
-    const a = signedIn(t.ctx, 'Alice');
-    const b = signedIn(t.ctx, 'Bruno');
+    const a = await signedIn(t.ctx, 'Alice');
+    const b = await signedIn(t.ctx, 'Bruno');
     await register(1, a.cookie);
 
     const taken = await register(1, b.cookie);
@@ -357,8 +357,8 @@ describe.each([
 
 describe('phone tokens', () => {
   it('are stored and withdrawn per user; a configured sender gets them, and a gone token is dropped', async () => {
-    const { userId, cookie } = signedIn(t.ctx);
-    const other = signedIn(t.ctx, 'Bruno');
+    const { userId, cookie } = await signedIn(t.ctx);
+    const other = await signedIn(t.ctx, 'Bruno');
     expect((await t.post('/api/v0/push/fcm-subscribe', { token: 'tok-1' }, cookie)).status).toBe(200);
     await t.post('/api/v0/push/fcm-subscribe', { token: 'tok-gone' }, cookie);
     expect((await t.post('/api/v0/push/fcm-subscribe', { token: 'a b' }, cookie)).status).toBe(400);

@@ -77,12 +77,12 @@ export function pushRoutes(ctx: AppContext): Hono<Env> {
 
   api.use('*', requireSession(ctx));
 
-  api.get('/status', (c) => {
+  api.get('/status', async (c) => {
     const userId = c.get('userId');
     const endpoint = c.req.query('endpoint');
     const token = c.req.query('token');
-    if (endpoint !== undefined) return c.json({ subscribed: store.isSubscribed(userId, endpoint) });
-    if (token !== undefined) return c.json({ subscribed: store.hasToken(userId, token) });
+    if (endpoint !== undefined) return c.json({ subscribed: await store.isSubscribed(userId, endpoint) });
+    if (token !== undefined) return c.json({ subscribed: await store.hasToken(userId, token) });
     throw badRequest('Indiquez « endpoint » ou « token ».');
   });
 
@@ -93,7 +93,7 @@ export function pushRoutes(ctx: AppContext): Hono<Env> {
     if ((await ctx.push.checkEndpoint(subscription.endpoint)).kind === 'refused') {
       throw badRequest('Le champ « endpoint » doit désigner un service de notifications public, pas une adresse locale ou privée.');
     }
-    if (store.subscribe(c.get('userId'), subscription, ctx.clock.now(), DEVICES_PER_USER) === 'taken') {
+    if ((await store.subscribe(c.get('userId'), subscription, ctx.clock.now(), DEVICES_PER_USER)) === 'taken') {
       throw new HttpError(409, 'Cet abonnement aux notifications appartient à un autre compte.');
     }
     return c.json({ ok: true });
@@ -101,13 +101,13 @@ export function pushRoutes(ctx: AppContext): Hono<Env> {
 
   api.post('/unsubscribe', async (c) => {
     const endpoint = parseEndpoint((await readJsonObject(c.req.raw)).endpoint);
-    store.unsubscribe(c.get('userId'), endpoint);
+    await store.unsubscribe(c.get('userId'), endpoint);
     return c.json({ ok: true });
   });
 
   api.post('/fcm-subscribe', async (c) => {
     const token = parseToken((await readJsonObject(c.req.raw)).token);
-    if (store.addToken(c.get('userId'), token, ctx.clock.now(), DEVICES_PER_USER) === 'taken') {
+    if ((await store.addToken(c.get('userId'), token, ctx.clock.now(), DEVICES_PER_USER)) === 'taken') {
       throw new HttpError(409, "Cet appareil reçoit déjà les notifications d'un autre compte.");
     }
     return c.json({ ok: true });
@@ -115,7 +115,7 @@ export function pushRoutes(ctx: AppContext): Hono<Env> {
 
   api.post('/fcm-unsubscribe', async (c) => {
     const token = parseToken((await readJsonObject(c.req.raw)).token);
-    store.removeToken(c.get('userId'), token);
+    await store.removeToken(c.get('userId'), token);
     return c.json({ ok: true });
   });
 

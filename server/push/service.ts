@@ -69,9 +69,11 @@ export class PushService {
       return check;
     };
     const sender = this.phoneSender;
+    const subscriptions = await this.storage.push.subscriptionsOf(userId);
+    const tokens = sender ? await this.storage.push.tokensOf(userId) : [];
     const outcomes = await Promise.all([
-      ...this.storage.push.subscriptionsOf(userId).map((s) => this.sendWeb(s, payload, checked)),
-      ...(sender ? this.storage.push.tokensOf(userId).map((t) => this.sendPhone(sender, t, payload)) : []),
+      ...subscriptions.map((s) => this.sendWeb(s, payload, checked)),
+      ...(sender ? tokens.map((t) => this.sendPhone(sender, t, payload)) : []),
     ]);
     if (outcomes.length === 0) return;
     if (outcomes.every((o) => o.kind === 'sent')) console.log(summarise(outcomes));
@@ -94,7 +96,7 @@ export class PushService {
         check.addresses,
       );
       if (status === 404 || status === 410) {
-        this.storage.push.dropSubscription(subscription.endpoint);
+        await this.storage.push.dropSubscription(subscription.endpoint);
         return { kind: 'gone' };
       }
       return status >= 200 && status < 300 ? { kind: 'sent' } : { kind: 'failed', reason: `HTTP ${status}` };
@@ -107,7 +109,7 @@ export class PushService {
     try {
       const result = await sender.send(token, payload);
       if (result === 'gone') {
-        this.storage.push.dropToken(token);
+        await this.storage.push.dropToken(token);
         return { kind: 'gone' };
       }
       return result === 'sent' ? { kind: 'sent' } : { kind: 'failed', reason: 'phone service refused' };
