@@ -65,7 +65,7 @@ async function round(ctx, users, label) {
   const started = now();
   for (const user of users) {
     user.marker = `${label} : ${user.name}, où en est l'expédition ?`;
-    const { message, run } = ctx.chat.postText(user.id, { text: user.marker });
+    const { message, run } = await ctx.chat.postText(user.id, { text: user.marker });
     ctx.agent.onUserMessage(message, run);
   }
   await Promise.all(users.map((user) => ctx.agent.idle(user.id)));
@@ -97,11 +97,13 @@ async function bareReads(url) {
   return perAnswer;
 }
 
-function usersOf(ctx) {
-  return Array.from({ length: CONVERSATIONS }, (_, i) => {
-    const user = ctx.createUser({ label: `Banc ${i}`, company: `Maison Mesure ${i}` });
-    return { id: user.id, name: `utilisateur ${i}` };
-  });
+async function usersOf(ctx) {
+  const users = [];
+  for (let i = 0; i < CONVERSATIONS; i++) {
+    const user = await ctx.createUser({ label: `Banc ${i}`, company: `Maison Mesure ${i}` });
+    users.push({ id: user.id, name: `utilisateur ${i}` });
+  }
+  return users;
 }
 
 const model = await startModel();
@@ -114,7 +116,7 @@ try {
   };
   for (const agent of AGENTS) {
     const quorel = await startQuorel({ agent, agentPace: 'normal', ...settings[agent] });
-    const users = usersOf(quorel.ctx);
+    const users = await usersOf(quorel.ctx);
     // Rounds not counted, so that every agent is measured with its code compiled.
     for (let w = 0; w < WARM_UPS; w++) await round(quorel.ctx, users, `${agent} warm-up ${w}`);
     const rounds = [];

@@ -95,7 +95,7 @@ const browser = await launchChromium();
 let signedIn;
 let signIn;
 try {
-  const { session } = seedConversation(server.ctx, 40);
+  const { session } = await seedConversation(server.ctx, 40);
 
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   await context.addCookies([{ name: 'quorel_known', value: '1', url: server.url, sameSite: 'Lax' }]);

@@ -30,13 +30,13 @@ export async function startBuiltServer(settings = {}) {
 }
 
 /** A user with a conversation of `count` messages (alternating user and agent, the agent's with ids `${prefix}_${i}`), and a session for them. */
-export function seedConversation(ctx, count, prefix = 'm_seed') {
-  const user = ctx.createUser({ label: 'Banc d’essai', company: 'Maison Mesure SAS' });
+export async function seedConversation(ctx, count, prefix = 'm_seed') {
+  const user = await ctx.createUser({ label: 'Banc d’essai', company: 'Maison Mesure SAS' });
   for (let i = 0; i < count; i++) {
-    if (i % 2 === 0) ctx.chat.postText(user.id, { text: `Question ${i} : où en est l’expédition vers Montréal ?` });
+    if (i % 2 === 0) await ctx.chat.postText(user.id, { text: `Question ${i} : où en est l’expédition vers Montréal ?` });
     else {
-      const thread = ctx.chat.currentThread(user.id).id;
-      ctx.chat.addAgentMessage(user.id, thread, {
+      const thread = (await ctx.chat.currentThread(user.id)).id;
+      await ctx.chat.addAgentMessage(user.id, thread, {
         id: `${prefix}_${i}`,
         kind: 'text',
         text: `Réponse ${i} : la palette **${i}** part jeudi, avec le certificat d’origine.`,
@@ -44,8 +44,8 @@ export function seedConversation(ctx, count, prefix = 'm_seed') {
       });
     }
   }
-  const cookie = ctx.openSession(user.id);
-  return { userId: user.id, threadId: ctx.chat.currentThread(user.id).id, session: cookie.slice(cookie.indexOf('=') + 1) };
+  const cookie = await ctx.openSession(user.id);
+  return { userId: user.id, threadId: (await ctx.chat.currentThread(user.id)).id, session: cookie.slice(cookie.indexOf('=') + 1) };
 }
 
 /** Gives the page's context the session cookie and opens the app. */

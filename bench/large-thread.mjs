@@ -249,7 +249,7 @@ async function phoneFloor(browser, server, { userId, threadId, session }) {
 
 /** Prints the phone readings beside their floor; tells whether they keep their budgets. */
 async function phone(browser, server) {
-  const seeded = seedConversation(server.ctx, MESSAGES, 'm_phone');
+  const seeded = await seedConversation(server.ctx, MESSAGES, 'm_phone');
   const app = await phoneApp(browser, server, seeded);
   const floor = await phoneFloor(browser, server, seeded);
   const task = (ms) => `longest task ${ms.toFixed(0)} ms`;
@@ -269,7 +269,7 @@ const { server, stop } = await startBuiltServer();
 const browser = await launchChromium();
 try {
   const phoneKept = await phone(browser, server);
-  const { userId, threadId, session } = seedConversation(server.ctx, MESSAGES);
+  const { userId, threadId, session } = await seedConversation(server.ctx, MESSAGES);
   const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
   // Note when the rows first stand on screen: the frame after the last message's row was added. (Only the
   // newest rows of a long conversation are drawn; older ones come as the user scrolls up.)
@@ -327,7 +327,7 @@ try {
   await page.close();
 
   // The same handling on a conversation of 20 messages: what the 2,000 messages add to it.
-  const short = seedConversation(server.ctx, SHORT_MESSAGES, 'm_short');
+  const short = await seedConversation(server.ctx, SHORT_MESSAGES, 'm_short');
   const shortPage = await browser.newPage({ viewport: { width: 1280, height: 900 } });
   await openApp(shortPage, server, short.session);
   await shortPage.waitForSelector(`.msg[data-id="m_short_${SHORT_MESSAGES - 1}"]`, { timeout: 30000 });

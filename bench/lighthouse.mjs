@@ -32,7 +32,7 @@ const chrome = await chromeLauncher.launch({
 });
 let results;
 try {
-  const { session } = seedConversation(server.ctx, 40);
+  const { session } = await seedConversation(server.ctx, 40);
   // The cookies a returning user's browser holds; Lighthouse clears the site's storage before it loads the
   // page, but not its cookies.
   const cdp = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`);

@@ -47,8 +47,8 @@ async function serverProcess() {
   );
   const cookies = [];
   for (let i = 0; i < USERS; i++) {
-    const user = server.ctx.createUser({ label: `Utilisateur ${i}`, company: 'Maison Mesure SAS' });
-    cookies.push(server.ctx.openSession(user.id));
+    const user = await server.ctx.createUser({ label: `Utilisateur ${i}`, company: 'Maison Mesure SAS' });
+    cookies.push(await server.ctx.openSession(user.id));
   }
   process.send({ ready: server.url, cookies });
   process.on('message', async (m) => {

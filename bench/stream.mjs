@@ -213,7 +213,7 @@ async function openFloor(page, wire, cookies) {
  * speed, receiving the same stream at the same time, so that both meet the same load of the machine.
  */
 async function measureSetup(browser, server, wire, { width, height, throttle }, tag) {
-  const conv = seedConversation(server.ctx, MESSAGES, `m_${tag}`);
+  const conv = await seedConversation(server.ctx, MESSAGES, `m_${tag}`);
   const messageId = `m_${tag}_answer`;
   const app = await browser.newPage({ viewport: { width, height } });
   const floor = await browser.newPage({ viewport: { width, height } });

@@ -26,7 +26,7 @@ test('the browser decodes the compressed page, scripts and styles, and the live 
     let text = '';
     for (const [i, words] of ['Le conteneur MSCU 482', ' a quitté Le Havre', ' ce matin à 6 h.'].entries()) {
       text += words;
-      server.delta(userId, 'm_wire', text);
+      await server.delta(userId, 'm_wire', text);
       // Nothing else follows this event: it shows only if the stream handed it over by itself.
       await expect(page.locator('.msg.in .bubble').last(), `event ${i + 1}`).toContainText(text, { timeout: 15000 });
     }

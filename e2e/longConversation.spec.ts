@@ -8,11 +8,11 @@ test.use({ viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true
 
 const MESSAGES = 2000;
 
-function seed(ctx: ServerContext, userId: string): void {
+async function seed(ctx: ServerContext, userId: string): Promise<void> {
   for (let i = 0; i < MESSAGES; i += 2) {
-    ctx.chat.postText(userId, { text: `Question ${i} : où en est la palette ${i} ?` });
-    const thread = ctx.chat.currentThread(userId).id;
-    ctx.chat.addAgentMessage(userId, thread, { id: `m_long_${i + 1}`, kind: 'text', text: `Réponse ${i + 1} : la palette ${i} part jeudi.` });
+    await ctx.chat.postText(userId, { text: `Question ${i} : où en est la palette ${i} ?` });
+    const thread = (await ctx.chat.currentThread(userId)).id;
+    await ctx.chat.addAgentMessage(userId, thread, { id: `m_long_${i + 1}`, kind: 'text', text: `Réponse ${i + 1} : la palette ${i} part jeudi.` });
   }
 }
 
@@ -76,7 +76,7 @@ test('a phone user reads up to the first of 2,000 messages and back while an ans
       text = '';
       for (let i = 0; i < 20; i++) {
         text += `Ligne ${i} du suivi de la palette, avec le certificat d’origine.\n\n`;
-        server.delta(userId, id, text);
+        await server.delta(userId, id, text);
         expect(await rowOnTop(page)).toEqual(seen);
       }
       // The answer's row is below, as the scroll bar tells.
@@ -96,7 +96,7 @@ test('a phone user reads up to the first of 2,000 messages and back while an ans
     const answer = page.locator('.msg[data-id="m_long_answer"]');
     await wheelUntil(page, 2000, async () => expect(await atBottom(page)).toBe(true));
     await expect(answer).toContainText('Ligne 19 du suivi', { timeout: 15_000 });
-    server.delta(userId, 'm_long_answer', `${text}Dernière ligne : la palette est partie.`);
+    await server.delta(userId, 'm_long_answer', `${text}Dernière ligne : la palette est partie.`);
     await expect(answer).toContainText('Dernière ligne', { timeout: 15_000 });
     await expect(answer).toBeInViewport();
     await expect.poll(() => atBottom(page)).toBe(true);

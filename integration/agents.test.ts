@@ -49,8 +49,8 @@ describe.each(KINDS)('a conversation through the client core with the %s agent',
     const setup = await setUp();
     fake = setup.fake;
     site = await startSite({ agentFirstEventMs: 5000, agentIdleMs: 5000, ...setup.settings });
-    const user = site.server.ctx.createUser({ label: 'Camille', company: 'Camille SAS' });
-    client = connectClient(site, site.server.ctx.openSession(user.id));
+    const user = await site.server.ctx.createUser({ label: 'Camille', company: 'Camille SAS' });
+    client = connectClient(site, await site.server.ctx.openSession(user.id));
     const { core } = client;
     await waitForState(core, 'the stream to open', (s) => s.connected);
 

@@ -10,8 +10,8 @@ const toasts: string[] = [];
 
 beforeAll(async () => {
   site = await startSite();
-  const user = site.server.ctx.createUser({ label: 'Inès', company: 'Inès SAS' });
-  const cookieFetch = fetchWithCookie(site.server.ctx.openSession(user.id));
+  const user = await site.server.ctx.createUser({ label: 'Inès', company: 'Inès SAS' });
+  const cookieFetch = fetchWithCookie(await site.server.ctx.openSession(user.id));
   // The client sends paths on its own origin; in Node they need the server's address in front.
   docs = createDocsStore({
     fetch: (path, init) => cookieFetch(`${site.server.url}${path}`, init),

@@ -13,9 +13,9 @@ afterAll(async () => {
   await site?.stop();
 });
 
-function newUser(label: string): { id: string; cookie: string } {
-  const user = site.server.ctx.createUser({ label, company: `${label} SAS` });
-  return { id: user.id, cookie: site.server.ctx.openSession(user.id) };
+async function newUser(label: string): Promise<{ id: string; cookie: string }> {
+  const user = await site.server.ctx.createUser({ label, company: `${label} SAS` });
+  return { id: user.id, cookie: await site.server.ctx.openSession(user.id) };
 }
 
 const friendMessage = (messages: ChatMessage[], text: string) =>
@@ -23,7 +23,7 @@ const friendMessage = (messages: ChatMessage[], text: string) =>
 
 describe('the start of a session', () => {
   /** A client whose requests' paths are noted; `afterThread` runs once, when the first conversation load answered. */
-  function watchedClient(cookie: string, afterThread: () => void = () => {}) {
+  function watchedClient(cookie: string, afterThread: () => unknown = () => {}) {
     const asked: string[] = [];
     let first = true;
     const client = connectClient(site, cookie, {
@@ -33,7 +33,7 @@ describe('the start of a session', () => {
         const answer = await f(input, init);
         if (path === '/thread' && first) {
           first = false;
-          afterThread();
+          await afterThread();
         }
         return answer;
       },
@@ -43,14 +43,14 @@ describe('the start of a session', () => {
   const settle = () => new Promise((resolve) => setTimeout(resolve, 300));
 
   it('loads the conversation and the list once, and what happens between the load and the stream still arrives', async () => {
-    const quiet = watchedClient(newUser('Dominique').cookie);
+    const quiet = watchedClient((await newUser('Dominique')).cookie);
     await waitForState(quiet.client.core, 'the stream to open', (s) => s.connected);
     await settle();
     expect(quiet.loads()).toEqual(['/thread', '/threads']);
     quiet.client.stop();
 
     // Written after the snapshot was taken, before the stream opens: only a replay from the load's point brings it.
-    const { id, cookie } = newUser('Sacha');
+    const { id, cookie } = await newUser('Sacha');
     const busy = watchedClient(cookie, () => site.server.ctx.chat.postText(id, { text: 'Écrit pendant le chargement' }));
     await waitForState(busy.client.core, 'the message written meanwhile', (s) => !!friendMessage(s.messages, 'Écrit pendant le chargement'));
     await settle();
@@ -64,7 +64,7 @@ describe('the client core against the real server', () => {
   let userId: string;
 
   beforeAll(async () => {
-    const user = newUser('Camille');
+    const user = await newUser('Camille');
     userId = user.id;
     client = connectClient(site, user.cookie);
     await waitForState(client.core, 'the stream to open', (s) => s.connected);
@@ -157,7 +157,7 @@ describe('the client core against the real server', () => {
     await site.resume();
     // Written before the stream is back (its reconnection waits for the server's retry delay), so only
     // the reload after the reconnection can bring it.
-    site.server.ctx.chat.postText(userId, { text: 'Envoyé d’un autre appareil' });
+    await site.server.ctx.chat.postText(userId, { text: 'Envoyé d’un autre appareil' });
 
     await waitForState(core, 'the stream to come back', (s) => s.connected, 20000);
     expect(toasts.slice(before)).toEqual(['Connexion perdue — reconnexion…', 'Reconnecté.']);

@@ -15,12 +15,12 @@ interface Running {
 
 /** What stories reach of the server's insides: its users, and the chat to seed conversations and play an agent. */
 export interface ServerContext {
-  createUser(fields: { label: string; company?: string }): { id: string };
-  openSession(userId: string): string;
+  createUser(fields: { label: string; company?: string }): Promise<{ id: string }>;
+  openSession(userId: string): Promise<string>;
   chat: {
-    postText(userId: string, fields: { text: string }): unknown;
-    addAgentMessage(userId: string, threadId: string, message: { id: string; kind: 'text'; text: string }): unknown;
-    currentThread(userId: string): { id: string };
+    postText(userId: string, fields: { text: string }): Promise<unknown>;
+    addAgentMessage(userId: string, threadId: string, message: { id: string; kind: 'text'; text: string }): Promise<unknown>;
+    currentThread(userId: string): Promise<{ id: string }>;
     delta(userId: string, threadId: string, messageId: string, text: string): void;
   };
 }
@@ -33,9 +33,9 @@ export interface OwnServer {
   readonly dataDir: string;
   /** Signs the page in as a fresh user of this server and opens the app; gives the user's id. `prepare` runs
    *  before the app opens (to seed the user's conversation). */
-  signIn(page: Page, prepare?: (ctx: ServerContext, userId: string) => void): Promise<string>;
+  signIn(page: Page, prepare?: (ctx: ServerContext, userId: string) => Promise<void> | void): Promise<string>;
   /** Streams `text` as the whole text so far of the agent's answer `messageId` in the user's conversation. */
-  delta(userId: string, messageId: string, text: string): void;
+  delta(userId: string, messageId: string, text: string): Promise<void>;
   halt(): Promise<void>;
   resume(): Promise<void>;
   stop(): Promise<void>;
@@ -55,15 +55,16 @@ export async function startOwnServer(options: { clientDir?: string; settings?: o
     url: server.url,
     dataDir,
     async signIn(page, prepare) {
-      const user = server!.ctx.createUser({ label: 'Alex Durand', company: 'Maison Redémarrage SAS' });
-      prepare?.(server!.ctx, user.id);
-      const cookie = server!.ctx.openSession(user.id);
+      const user = await server!.ctx.createUser({ label: 'Alex Durand', company: 'Maison Redémarrage SAS' });
+      await prepare?.(server!.ctx, user.id);
+      const cookie = await server!.ctx.openSession(user.id);
       await addSessionCookie(page, cookie.slice(cookie.indexOf('=') + 1), server!.url);
       await page.goto(`${server!.url}/app/`);
       return user.id;
     },
-    delta(userId, messageId, text) {
-      server!.ctx.chat.delta(userId, server!.ctx.chat.currentThread(userId).id, messageId, text);
+    async delta(userId, messageId, text) {
+      const thread = await server!.ctx.chat.currentThread(userId);
+      server!.ctx.chat.delta(userId, thread.id, messageId, text);
     },
     async halt() {
       await server?.close();

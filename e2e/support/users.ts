@@ -7,12 +7,12 @@ import { addSessionCookie } from './session';
 
 interface Storage {
   invitations: {
-    issue(invitation: { userId: string; label: string; company: string; trial: boolean }, ttlMs: number, now: number): string;
+    issue(invitation: { userId: string; label: string; company: string; trial: boolean }, ttlMs: number, now: number): Promise<string>;
   };
-  users: { create(fields: { label: string; company?: string; trial?: boolean }, now: Date): { id: string } };
-  sessions: { open(userId: string, ttlMs: number, now: number): string };
+  users: { create(fields: { label: string; company?: string; trial?: boolean }, now: Date): Promise<{ id: string }> };
+  sessions: { open(userId: string, ttlMs: number, now: number): Promise<string> };
   db: { prepare(sql: string): { run(...params: unknown[]): unknown } };
-  close(): void;
+  close(): Promise<void>;
 }
 
 interface StorageModule {
@@ -22,14 +22,14 @@ interface StorageModule {
 let counter = 0;
 
 /** Opens the test server's database for one piece of work (the compiled storage module, as the server uses it). */
-export async function withStorage<T>(work: (storage: Storage) => T, dataDir = process.env.QUOREL_E2E_DATA): Promise<T> {
+export async function withStorage<T>(work: (storage: Storage) => Promise<T> | T, dataDir = process.env.QUOREL_E2E_DATA): Promise<T> {
   if (!dataDir) throw new Error('QUOREL_E2E_DATA is not set: run the browser tests through playwright.config.ts');
   const { openStorage } = (await import(pathToFileURL(resolve('build/server/storage/index.js')).href)) as StorageModule;
   const storage = openStorage(dataDir);
   try {
-    return work(storage);
+    return await work(storage);
   } finally {
-    storage.close();
+    await storage.close();
   }
 }
 
@@ -40,10 +40,10 @@ export interface TestUser {
 }
 
 export function newUser(options: { label?: string; trial?: boolean; dataDir?: string } = {}): Promise<TestUser> {
-  return withStorage((storage) => {
+  return withStorage(async (storage) => {
     const label = `${options.label ?? 'Camille Martin'} ${process.pid}-${++counter}`;
-    const user = storage.users.create({ label, company: 'Maison Test SAS', trial: options.trial }, new Date());
-    return { id: user.id, session: storage.sessions.open(user.id, 3_600_000, Date.now()) };
+    const user = await storage.users.create({ label, company: 'Maison Test SAS', trial: options.trial }, new Date());
+    return { id: user.id, session: await storage.sessions.open(user.id, 3_600_000, Date.now()) };
   }, options.dataDir);
 }
 

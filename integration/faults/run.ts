@@ -105,7 +105,7 @@ export async function runFaults(options: RunOptions): Promise<RunReport> {
   const netRandom = seededRandom(seed ^ 0x5bd1e995);
 
   const dataDir = mkdtempSync(join(tmpdir(), 'quorel-faults-'));
-  const { cookie, userId } = createUser(dataDir, 'Camille');
+  const { cookie, userId } = await createUser(dataDir, 'Camille');
   let server: ServerProcess | null = null;
   let proxy: FaultProxy | null = null;
   let client: Client | null = null;

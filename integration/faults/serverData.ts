@@ -8,14 +8,14 @@ import type { StoredMessage } from './types';
 
 const SESSION_TTL_MS = 24 * 3600 * 1000;
 
-export function createUser(dataDir: string, label: string): { userId: string; cookie: string } {
+export async function createUser(dataDir: string, label: string): Promise<{ userId: string; cookie: string }> {
   const storage = openStorage(dataDir);
   try {
-    const user = storage.users.create({ label, company: `${label} SAS` }, new Date());
-    const token = storage.sessions.open(user.id, SESSION_TTL_MS, Date.now());
+    const user = await storage.users.create({ label, company: `${label} SAS` }, new Date());
+    const token = await storage.sessions.open(user.id, SESSION_TTL_MS, Date.now());
     return { userId: user.id, cookie: `${SESSION_COOKIE}=${token}` };
   } finally {
-    storage.close();
+    await storage.close();
   }
 }
 
