@@ -131,11 +131,12 @@ export function postgresSql(url: string, setUp: (query: PgQuery) => Promise<void
   const pool = new pg.Pool({ connectionString: url, types });
   // A connection of the pool that breaks while idle is dropped by the pool; without a listener it would throw.
   pool.on('error', (error) => console.error('[storage] idle PostgreSQL connection failed:', error.message));
-  const texts = new Map<string, string>();
-  const text = (sql: string) => {
-    let numbered = texts.get(sql);
-    if (numbered === undefined) texts.set(sql, (numbered = numberedPlaceholders(sql)));
-    return numbered;
+  // Each statement is parsed once per connection, under a name of its own.
+  const statements = new Map<string, { name: string; text: string }>();
+  const statement = (sql: string) => {
+    let named = statements.get(sql);
+    if (!named) statements.set(sql, (named = { name: `q${statements.size}`, text: numberedPlaceholders(sql) }));
+    return named;
   };
   const clients = new AsyncLocalStorage<pg.PoolClient>();
   let ended: Promise<void> | null = null;
@@ -164,11 +165,11 @@ export function postgresSql(url: string, setUp: (query: PgQuery) => Promise<void
       throw error;
     }));
 
-  const query = async (sql: string, params: readonly unknown[] = []) => {
+  const query = async (sql: string, params?: readonly unknown[]) => {
     await whenReady();
-    const values = params as unknown[];
-    const client = clients.getStore();
-    return client ? client.query(text(sql), values) : pool.query(text(sql), values);
+    // Without parameters, the simple protocol: the text may hold several statements.
+    const config = params?.length ? { ...statement(sql), values: params as unknown[] } : { text: sql };
+    return (clients.getStore() ?? pool).query(config);
   };
 
   /** One try of a transaction: its result, or `retry` when it lost a race it may run again. */
