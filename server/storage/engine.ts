@@ -23,9 +23,11 @@ export function sqliteSql(db: Db): SqliteSql {
     return statement;
   };
   // One connection: while a transaction is open, calls from outside it wait for its end instead of joining it.
-  const inTransaction = new AsyncLocalStorage<true>();
+  // A call its work left running after the end is outside it too (`open` is then false), never in the next one.
+  const inTransaction = new AsyncLocalStorage<{ open: boolean }>();
+  const joins = () => inTransaction.getStore()?.open === true;
   let open: Promise<void> | null = null;
-  const mustWait = () => open !== null && !inTransaction.getStore();
+  const mustWait = () => open !== null && !joins();
   // Runs at once when it may (the usual case: one promise, no hop); else after the open transaction, checked again.
   const call = <T>(work: () => T): Promise<T> => {
     if (mustWait()) return open!.then(() => call(work));
@@ -58,14 +60,15 @@ export function sqliteSql(db: Db): SqliteSql {
       return call(() => void db.exec(sql));
     },
     async transaction<T>(fn: () => Promise<T> | T): Promise<T> {
-      if (inTransaction.getStore()) return fn();
+      if (joins()) return fn();
       while (open) await open;
       let release!: () => void;
       open = new Promise((resolve) => (release = resolve));
+      const scope = { open: true };
       try {
         db.exec('BEGIN IMMEDIATE');
         try {
-          const result = await inTransaction.run(true, fn);
+          const result = await inTransaction.run(scope, fn);
           db.exec('COMMIT');
           return result;
         } catch (error) {
@@ -73,6 +76,7 @@ export function sqliteSql(db: Db): SqliteSql {
           throw error;
         }
       } finally {
+        scope.open = false;
         open = null;
         release();
       }
@@ -138,7 +142,9 @@ export function postgresSql(url: string, setUp: (query: PgQuery) => Promise<void
     if (!named) statements.set(sql, (named = { name: `q${statements.size}`, text: numberedPlaceholders(sql) }));
     return named;
   };
-  const clients = new AsyncLocalStorage<pg.PoolClient>();
+  // The connection of the transaction under way; null once it ended, so that a call its work left running takes
+  // a connection of its own instead of one the pool may have handed to another transaction.
+  const transactions = new AsyncLocalStorage<{ client: pg.PoolClient | null }>();
   let ended: Promise<void> | null = null;
 
   let ready: Promise<void> | null = null;
@@ -151,7 +157,7 @@ export function postgresSql(url: string, setUp: (query: PgQuery) => Promise<void
         await setUp((sql, params) => client.query(sql, params as unknown[]));
         await client.query('COMMIT');
       } catch (error) {
-        await client.query('ROLLBACK');
+        await client.query('ROLLBACK').catch(() => undefined);
         throw error;
       }
     } finally {
@@ -169,17 +175,18 @@ export function postgresSql(url: string, setUp: (query: PgQuery) => Promise<void
     await whenReady();
     // Without parameters, the simple protocol: the text may hold several statements.
     const config = params?.length ? { ...statement(sql), values: params as unknown[] } : { text: sql };
-    return (clients.getStore() ?? pool).query(config);
+    return (transactions.getStore()?.client ?? pool).query(config);
   };
 
   /** One try of a transaction: its result, or `retry` when it lost a race it may run again. */
   const attempt = async <T>(fn: () => Promise<T> | T, last: boolean): Promise<{ value: T } | 'retry'> => {
     const client = await pool.connect();
     let broken: Error | undefined;
+    const scope: { client: pg.PoolClient | null } = { client };
     try {
       await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
       try {
-        const value = await clients.run(client, fn);
+        const value = await transactions.run(scope, fn);
         await client.query('COMMIT');
         return { value };
       } catch (error) {
@@ -188,6 +195,7 @@ export function postgresSql(url: string, setUp: (query: PgQuery) => Promise<void
         throw error;
       }
     } finally {
+      scope.client = null;
       client.release(broken);
     }
   };
@@ -207,7 +215,7 @@ export function postgresSql(url: string, setUp: (query: PgQuery) => Promise<void
       await query(sql);
     },
     async transaction<T>(fn: () => Promise<T> | T): Promise<T> {
-      if (clients.getStore()) return fn();
+      if (transactions.getStore()?.client) return fn();
       await whenReady();
       for (let tries = 1; ; tries++) {
         const outcome = await attempt(fn, tries === TRIES);
