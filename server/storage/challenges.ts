@@ -1,5 +1,5 @@
-import type { Db } from './db.js';
 import { hashToken, newToken } from './ids.js';
+import type { Sql } from './types.js';
 
 export type CeremonyKind = 'login' | 'register';
 
@@ -11,26 +11,28 @@ export interface Challenge {
 }
 
 /** One WebAuthn challenge per ceremony, found by the ceremony cookie's token and usable once. */
-export function challengesStore(db: Db) {
-  const insert = db.prepare('INSERT INTO auth_challenges (token_hash, kind, challenge, invite_hash, expires_at) VALUES (?, ?, ?, ?, ?)');
-  const take = db.prepare<[string, number], { kind: CeremonyKind; challenge: string; invite_hash: string | null }>(
-    'DELETE FROM auth_challenges WHERE token_hash = ? AND expires_at > ? RETURNING kind, challenge, invite_hash',
-  );
-  const remove = db.prepare('DELETE FROM auth_challenges WHERE token_hash = ?');
-  const purge = db.prepare('DELETE FROM auth_challenges WHERE expires_at <= ?');
-
+export function challengesStore(sql: Sql) {
   return {
     /** Returns the raw token for the ceremony cookie; the previous ceremony of that cookie is dropped. */
-    open(challenge: Challenge, ttlMs: number, now: number, previousToken?: string): string {
-      purge.run(now);
-      if (previousToken) remove.run(hashToken(previousToken));
+    async open(challenge: Challenge, ttlMs: number, now: number, previousToken?: string): Promise<string> {
+      await sql.run('DELETE FROM auth_challenges WHERE expires_at <= ?', [now]);
+      if (previousToken) await sql.run('DELETE FROM auth_challenges WHERE token_hash = ?', [hashToken(previousToken)]);
       const token = newToken();
-      insert.run(hashToken(token), challenge.kind, challenge.challenge, challenge.inviteHash, now + ttlMs);
+      await sql.run('INSERT INTO auth_challenges (token_hash, kind, challenge, invite_hash, expires_at) VALUES (?, ?, ?, ?, ?)', [
+        hashToken(token),
+        challenge.kind,
+        challenge.challenge,
+        challenge.inviteHash,
+        now + ttlMs,
+      ]);
       return token;
     },
     /** The ceremony's challenge, removed as it is read: a second verification finds nothing. */
-    take(token: string, now: number): Challenge | null {
-      const row = take.get(hashToken(token), now);
+    async take(token: string, now: number): Promise<Challenge | null> {
+      const row = await sql.get<{ kind: CeremonyKind; challenge: string; invite_hash: string | null }>(
+        'DELETE FROM auth_challenges WHERE token_hash = ? AND expires_at > ? RETURNING kind, challenge, invite_hash',
+        [hashToken(token), now],
+      );
       return row ? { kind: row.kind, challenge: row.challenge, inviteHash: row.invite_hash } : null;
     },
   };

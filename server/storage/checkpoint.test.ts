@@ -15,17 +15,17 @@ describe('checkpoints off the event loop', () => {
     const file = join(dir, 'quorel.sqlite');
     const before = statSync(file).size;
     // Enough rows to outgrow the pages the schema holds; the connection itself no longer checkpoints.
-    storage.transaction(() => {
-      for (let i = 0; i < 2000; i++) storage.users.create({ label: `Utilisateur ${i} ${'x'.repeat(200)}` }, new Date());
-    });
+    await storage.transaction(() =>
+      Promise.all(Array.from({ length: 2000 }, (_, i) => storage.users.create({ label: `Utilisateur ${i} ${'x'.repeat(200)}` }, new Date()))),
+    );
     expect(statSync(file).size).toBe(before);
     const deadline = Date.now() + 10_000;
     while (statSync(file).size === before && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
     expect(statSync(file).size).toBeGreaterThan(before);
-    storage.close();
-    storage.close();
+    await storage.close();
+    await storage.close();
     const reopened = openStorage(dir);
-    expect(reopened.users.get(reopened.db.prepare('SELECT id FROM users LIMIT 1').pluck().get() as string)).not.toBeNull();
-    reopened.close();
+    expect(await reopened.users.get(reopened.db.prepare('SELECT id FROM users LIMIT 1').pluck().get() as string)).not.toBeNull();
+    await reopened.close();
   });
 });

@@ -1,4 +1,4 @@
-import type { Db } from './db.js';
+import type { Sql } from './types.js';
 
 /** A passkey of a user: what the sign-in needs to check its next assertion. */
 export interface StoredCredential {
@@ -25,36 +25,37 @@ const toCredential = (row: CredentialRow): StoredCredential => ({
   transports: JSON.parse(row.transports) as string[],
 });
 
-export function credentialsStore(db: Db) {
-  const insert = db.prepare(
-    'INSERT INTO credentials (id, user_id, public_key, counter, transports, created_at) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT(id) DO NOTHING',
-  );
-  const byId = db.prepare<[string], CredentialRow>('SELECT id, user_id, public_key, counter, transports FROM credentials WHERE id = ?');
-  const byUser = db.prepare<[string], CredentialRow>(
-    'SELECT id, user_id, public_key, counter, transports FROM credentials WHERE user_id = ? ORDER BY created_at',
-  );
-  // The counter only moves forward; 0 stays allowed for authenticators that keep no counter. Checking it in
-  // the update itself keeps two replays of one assertion from both passing.
-  const advance = db.prepare(
-    'UPDATE credentials SET counter = ?, last_used_at = ? WHERE id = ? AND (counter < ? OR (counter = 0 AND ? = 0))',
-  );
+const COLUMNS = 'id, user_id, public_key, counter, transports';
 
+export function credentialsStore(sql: Sql) {
   return {
     /** False when a credential with this id is already registered. */
-    add(credential: StoredCredential, now: number): boolean {
+    async add(credential: StoredCredential, now: number): Promise<boolean> {
       const { id, userId, publicKey, counter, transports } = credential;
-      return insert.run(id, userId, Buffer.from(publicKey), counter, JSON.stringify(transports), now).changes === 1;
+      const { changes } = await sql.run(
+        'INSERT INTO credentials (id, user_id, public_key, counter, transports, created_at) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT(id) DO NOTHING',
+        [id, userId, Buffer.from(publicKey), counter, JSON.stringify(transports), now],
+      );
+      return changes === 1;
     },
-    get(id: string): StoredCredential | null {
-      const row = byId.get(id);
+    async get(id: string): Promise<StoredCredential | null> {
+      const row = await sql.get<CredentialRow>(`SELECT ${COLUMNS} FROM credentials WHERE id = ?`, [id]);
       return row ? toCredential(row) : null;
     },
-    forUser(userId: string): StoredCredential[] {
-      return byUser.all(userId).map(toCredential);
+    async forUser(userId: string): Promise<StoredCredential[]> {
+      return (await sql.all<CredentialRow>(`SELECT ${COLUMNS} FROM credentials WHERE user_id = ? ORDER BY created_at`, [userId])).map(
+        toCredential,
+      );
     },
     /** Records a use; false when the stored counter has meanwhile reached or passed `counter`. */
-    recordUse(id: string, counter: number, now: number): boolean {
-      return advance.run(counter, now, id, counter, counter).changes === 1;
+    async recordUse(id: string, counter: number, now: number): Promise<boolean> {
+      // The counter only moves forward; 0 stays allowed for authenticators that keep no counter. Checking it in
+      // the update itself keeps two replays of one assertion from both passing.
+      const { changes } = await sql.run(
+        'UPDATE credentials SET counter = ?, last_used_at = ? WHERE id = ? AND (counter < ? OR (counter = 0 AND ? = 1))',
+        [counter, now, id, counter, counter === 0 ? 1 : 0],
+      );
+      return changes === 1;
     },
   };
 }

@@ -1,7 +1,6 @@
-import { AsyncLocalStorage } from 'node:async_hooks';
 import { join } from 'node:path';
-import { checkpointInWorker } from './checkpoint.js';
-import { openDatabase, type Db } from './db.js';
+import { openDatabase, migratePostgres, type Db } from './db.js';
+import { postgresSql, sqliteSql, type SqliteSql } from './engine.js';
 import { mediaStore } from './media.js';
 import { messagesStore } from './messages.js';
 import { pushStore } from './push.js';
@@ -16,90 +15,64 @@ import { credentialsStore } from './credentials.js';
 import { handoffsStore } from './handoffs.js';
 import { invitationsStore } from './invitations.js';
 import { signupsStore } from './signups.js';
+import type { Engine, Sql } from './types.js';
 
 /** A store whose every method answers through a promise: the interface both engines give. */
 export type Async<S> = {
   [K in keyof S]: S[K] extends (...args: infer A) => infer R ? (...args: A) => Promise<Awaited<R>> : S[K];
 };
 
-export function openStorage(dataDir: string) {
-  const db = openDatabase(join(dataDir, 'quorel.sqlite'));
-  let stopCheckpoints: (() => void) | null = null;
-  // One connection: while a transaction is open, calls from outside it wait for its end instead of joining it.
-  const inTransaction = new AsyncLocalStorage<true>();
-  let open: Promise<void> | null = null;
-  const turn = async () => {
-    while (open && !inTransaction.getStore()) await open;
-  };
-  const wrap = <S extends object>(store: S): Async<S> => {
-    const wrapped: Record<string, unknown> = {};
-    for (const [name, value] of Object.entries(store)) {
-      wrapped[name] =
-        typeof value === 'function'
-          ? async (...args: unknown[]) => {
-              await turn();
-              return (value as (...a: unknown[]) => unknown)(...args);
-            }
-          : value;
-    }
-    return wrapped as Async<S>;
-  };
+/**
+ * The server's storage: SQLite in the data folder, or PostgreSQL at `databaseUrl` (which connects and migrates
+ * on first use). Media files stay in the data folder either way.
+ */
+export function openStorage(dataDir: string, databaseUrl?: string) {
+  const sqlite: SqliteSql | null = databaseUrl ? null : sqliteSql(openDatabase(join(dataDir, 'quorel.sqlite')));
+  const sql: Sql = sqlite ?? postgresSql(databaseUrl!, migratePostgres);
 
   return {
-    db,
+    engine: sql.engine as Engine,
+    /** The SQLite connection, for tests that poke rows directly; `query` does that on both engines. */
+    get db(): Db {
+      if (!sqlite) throw new Error('The storage runs on PostgreSQL: use query().');
+      return sqlite.db;
+    },
     mediaDir: join(dataDir, 'media'),
-    users: wrap(usersStore(db)),
-    sessions: wrap(sessionsStore(db)),
-    stats: wrap(statsStore(db)),
-    threads: wrap(threadsStore(db)),
-    messages: wrap(messagesStore(db)),
-    media: wrap(mediaStore(db)),
-    companies: wrap(companiesStore(db)),
-    credentials: wrap(credentialsStore(db)),
-    invitations: wrap(invitationsStore(db)),
-    challenges: wrap(challengesStore(db)),
-    signups: wrap(signupsStore(db)),
-    handoffs: wrap(handoffsStore(db)),
-    push: wrap(pushStore(db)),
-    runs: wrap(runsStore(db)),
+    users: usersStore(sql),
+    sessions: sessionsStore(sql),
+    stats: statsStore(sql),
+    threads: threadsStore(sql),
+    messages: messagesStore(sql),
+    media: mediaStore(sql),
+    companies: companiesStore(sql),
+    credentials: credentialsStore(sql),
+    invitations: invitationsStore(sql),
+    challenges: challengesStore(sql),
+    signups: signupsStore(sql),
+    handoffs: handoffsStore(sql),
+    push: pushStore(sql),
+    runs: runsStore(sql),
+    /** Rows of any statement, `?` placeholders, on either engine. */
+    query<T = Record<string, unknown>>(text: string, params: readonly unknown[] = []): Promise<T[]> {
+      return sql.all<T>(text, params);
+    },
     /**
      * Runs fn in one transaction: the storage calls it makes, awaited inside it, commit together or not at all.
-     * A transaction begun inside another joins it.
+     * A transaction begun inside another joins it. On PostgreSQL, fn runs again when it collided with another
+     * transaction, so it must act outside the database only after it returns.
      */
-    async transaction<T>(fn: () => Promise<T> | T): Promise<T> {
-      if (inTransaction.getStore()) return fn();
-      await turn();
-      let release!: () => void;
-      open = new Promise((resolve) => (release = resolve));
-      try {
-        db.exec('BEGIN IMMEDIATE');
-        try {
-          const result = await inTransaction.run(true, fn);
-          db.exec('COMMIT');
-          return result;
-        } catch (error) {
-          if (db.inTransaction) db.exec('ROLLBACK');
-          throw error;
-        }
-      } finally {
-        open = null;
-        release();
-      }
+    transaction<T>(fn: () => Promise<T> | T): Promise<T> {
+      return sql.transaction(fn);
     },
-    /** A running server's checkpoints go to a worker thread (tests of the storage alone keep SQLite's own). */
+    /** A running server's SQLite checkpoints go to a worker thread (tests of the storage alone keep SQLite's own). */
     checkpointOffLoop(): void {
-      stopCheckpoints ??= checkpointInWorker(db);
+      sqlite?.checkpointOffLoop();
     },
-    async close(): Promise<void> {
-      await turn();
-      if (!db.open) return;
-      stopCheckpoints?.();
-      // The last connection to close copies the log back: done here, the worker's may close first.
-      db.pragma('wal_autocheckpoint = 1000');
-      db.close();
+    close(): Promise<void> {
+      return sql.close();
     },
   };
 }
 
 export type Storage = ReturnType<typeof openStorage>;
-export type { Db };
+export type { Db, Engine };

@@ -1,6 +1,6 @@
 // Messages, with their JSON parts (card, blocks, media) stored as JSON text.
 import type { Block, Card, ChatMessage, MediaRef, MessageKind, Role, SendStatus } from '../chat/types.js';
-import type { Db } from './db.js';
+import type { Sql } from './types.js';
 
 interface MessageRow {
   id: string;
@@ -33,82 +33,79 @@ function toMessage(row: MessageRow): ChatMessage {
 
 const json = (value: unknown) => (value === undefined ? null : JSON.stringify(value));
 
-export function messagesStore(db: Db) {
-  const insert = db.prepare(`
-    INSERT INTO messages (id, user_id, thread_id, role, kind, ts, text, md, blocks, card, media, nonce, status, press_ref)
-    VALUES (@id, @user_id, @thread_id, @role, @kind, @ts, @text, @md, @blocks, @card, @media, @nonce, @status, @press_ref)
-    ON CONFLICT (user_id, nonce) DO NOTHING`);
-  const byId = db.prepare<[string, string], MessageRow>(`SELECT ${COLUMNS} FROM messages WHERE user_id = ? AND id = ?`);
-  const byNonce = db.prepare<[string, string], MessageRow>(
-    `SELECT ${COLUMNS} FROM messages WHERE user_id = ? AND nonce = ?`,
-  );
-  const byPressRef = db.prepare<[string, string, string], MessageRow>(`
-    SELECT ${COLUMNS} FROM messages
-    WHERE user_id = ? AND kind = 'card' AND (press_ref = ? OR (press_ref IS NULL AND id = ?))`);
-  const inThread = db.prepare<[string], MessageRow>(`SELECT ${COLUMNS} FROM messages WHERE thread_id = ? ORDER BY seq`);
-  const setCard = db.prepare('UPDATE messages SET card = ? WHERE user_id = ? AND id = ?');
-  const setText = db.prepare('UPDATE messages SET text = ? WHERE user_id = ? AND id = ?');
-  const markRead = db.prepare(
-    "UPDATE messages SET status = 'read' WHERE thread_id = ? AND role = 'friend' AND status = 'sent'",
-  );
-  const countAll = db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM messages WHERE user_id = ?');
+export function messagesStore(sql: Sql) {
+  const byId = (userId: string, id: string) =>
+    sql.get<MessageRow>(`SELECT ${COLUMNS} FROM messages WHERE user_id = ? AND id = ?`, [userId, id]);
+  const byNonce = (userId: string, nonce: string) =>
+    sql.get<MessageRow>(`SELECT ${COLUMNS} FROM messages WHERE user_id = ? AND nonce = ?`, [userId, nonce]);
+  const found = (row: MessageRow | undefined) => (row ? toMessage(row) : null);
 
   return {
     /**
      * Stores the message unless this user already sent one with the same nonce; either way returns the stored
      * message and whether it is new. A retried send therefore gets the first id back and stores nothing twice.
      */
-    insert(userId: string, message: ChatMessage & { thread: string }): { message: ChatMessage; created: boolean } {
-      const result = insert.run({
-        id: message.id,
-        user_id: userId,
-        thread_id: message.thread,
-        role: message.role,
-        kind: message.kind,
-        ts: message.ts,
-        text: message.text ?? null,
-        md: message.md ?? null,
-        blocks: json(message.blocks),
-        card: json(message.card),
-        media: json(message.media),
-        nonce: message.nonce ?? null,
-        status: message.status ?? null,
-        press_ref: message.card?.pressRef ?? null,
-      });
-      if (result.changes > 0) return { message: toMessage(byId.get(userId, message.id)!), created: true };
-      return { message: toMessage(byNonce.get(userId, message.nonce!)!), created: false };
+    async insert(userId: string, message: ChatMessage & { thread: string }): Promise<{ message: ChatMessage; created: boolean }> {
+      const { changes } = await sql.run(
+        `INSERT INTO messages (id, user_id, thread_id, role, kind, ts, text, md, blocks, card, media, nonce, status, press_ref)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT (user_id, nonce) DO NOTHING`,
+        [
+          message.id,
+          userId,
+          message.thread,
+          message.role,
+          message.kind,
+          message.ts,
+          message.text ?? null,
+          message.md ?? null,
+          json(message.blocks),
+          json(message.card),
+          json(message.media),
+          message.nonce ?? null,
+          message.status ?? null,
+          message.card?.pressRef ?? null,
+        ],
+      );
+      if (changes > 0) return { message: toMessage((await byId(userId, message.id))!), created: true };
+      return { message: toMessage((await byNonce(userId, message.nonce!))!), created: false };
     },
-    get(userId: string, id: string): ChatMessage | null {
-      const row = byId.get(userId, id);
-      return row ? toMessage(row) : null;
+    async get(userId: string, id: string): Promise<ChatMessage | null> {
+      return found(await byId(userId, id));
     },
-    byNonce(userId: string, nonce: string): ChatMessage | null {
-      const row = byNonce.get(userId, nonce);
-      return row ? toMessage(row) : null;
+    async byNonce(userId: string, nonce: string): Promise<ChatMessage | null> {
+      return found(await byNonce(userId, nonce));
     },
     /** The card message pressed under this reference: its pressRef, else its id. */
-    cardByPressRef(userId: string, ref: string): ChatMessage | null {
-      const row = byPressRef.get(userId, ref, ref);
-      return row ? toMessage(row) : null;
+    async cardByPressRef(userId: string, ref: string): Promise<ChatMessage | null> {
+      const row = await sql.get<MessageRow>(
+        `SELECT ${COLUMNS} FROM messages
+         WHERE user_id = ? AND kind = 'card' AND (press_ref = ? OR (press_ref IS NULL AND id = ?))`,
+        [userId, ref, ref],
+      );
+      return found(row);
     },
-    inThread(threadId: string): ChatMessage[] {
-      return inThread.all(threadId).map(toMessage);
+    async inThread(threadId: string): Promise<ChatMessage[]> {
+      return (await sql.all<MessageRow>(`SELECT ${COLUMNS} FROM messages WHERE thread_id = ? ORDER BY seq`, [threadId])).map(toMessage);
     },
-    setCard(userId: string, id: string, card: Card): void {
-      setCard.run(JSON.stringify(card), userId, id);
+    async setCard(userId: string, id: string, card: Card): Promise<void> {
+      await sql.run('UPDATE messages SET card = ? WHERE user_id = ? AND id = ?', [JSON.stringify(card), userId, id]);
     },
     /** A voice message's transcript; the message as now stored, or null when there is none. */
-    setText(userId: string, id: string, text: string): ChatMessage | null {
-      setText.run(text, userId, id);
-      const row = byId.get(userId, id);
-      return row ? toMessage(row) : null;
+    async setText(userId: string, id: string, text: string): Promise<ChatMessage | null> {
+      await sql.run('UPDATE messages SET text = ? WHERE user_id = ? AND id = ?', [text, userId, id]);
+      return found(await byId(userId, id));
     },
     /** Marks the user's sent messages of the thread read; returns how many changed. */
-    markRead(threadId: string): number {
-      return markRead.run(threadId).changes;
+    async markRead(threadId: string): Promise<number> {
+      const { changes } = await sql.run(
+        "UPDATE messages SET status = 'read' WHERE thread_id = ? AND role = 'friend' AND status = 'sent'",
+        [threadId],
+      );
+      return changes;
     },
-    countForUser(userId: string): number {
-      return countAll.get(userId)!.n;
+    async countForUser(userId: string): Promise<number> {
+      return (await sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM messages WHERE user_id = ?', [userId]))!.n;
     },
   };
 }

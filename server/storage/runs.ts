@@ -1,8 +1,8 @@
 // Agent runs: one row per answer the agent owes, written with what asks for it (the user's message, or the
 // press of a card) and advanced as the answer is played out, so that a restart finds what was left unfinished.
 // A worker id and a lease say who plays a run and until when, so that several instances could share the table.
-import type { Db } from './db.js';
 import { newId } from './ids.js';
+import type { Sql } from './types.js';
 
 /** What a run answers: a message of the user, or an accepted press of a card (`answers` is then the card's message). */
 export type RunKind = 'message' | 'press';
@@ -63,50 +63,44 @@ const toRun = (row: RunRow): Run => ({
 const COLUMNS =
   'id, user_id, thread_id, kind, answers, state, script, step, attempts, worker, lease_until, created_at, updated_at';
 
-export function runsStore(db: Db) {
-  const insert = db.prepare(`
-    INSERT INTO agent_runs (id, user_id, thread_id, kind, answers, script, created_at, updated_at)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?)`);
-  const byId = db.prepare<[string], RunRow>(`SELECT ${COLUMNS} FROM agent_runs WHERE id = ?`);
-  const unfinished = db.prepare<[], RunRow>(
-    `SELECT ${COLUMNS} FROM agent_runs WHERE state <> 'done' ORDER BY created_at, rowid`,
-  );
-  const claim = db.prepare(`
-    UPDATE agent_runs SET state = 'running', worker = ?, lease_until = ?, attempts = attempts + 1, updated_at = ?
-    WHERE id = ?`);
-  const setScript = db.prepare('UPDATE agent_runs SET script = ?, updated_at = ? WHERE id = ?');
-  const advance = db.prepare('UPDATE agent_runs SET step = ?, lease_until = ?, updated_at = ? WHERE id = ?');
-  const finish = db.prepare(
-    "UPDATE agent_runs SET state = 'done', lease_until = NULL, updated_at = ? WHERE id = ? AND state <> 'done'",
-  );
+export function runsStore(sql: Sql) {
+  const byId = (id: string) => sql.get<RunRow>(`SELECT ${COLUMNS} FROM agent_runs WHERE id = ?`, [id]);
 
   return {
-    create(fields: { userId: string; threadId: string; kind: RunKind; answers: string; script?: string }, now: number): Run {
+    async create(fields: { userId: string; threadId: string; kind: RunKind; answers: string; script?: string }, now: number): Promise<Run> {
       const id = newId('r');
-      insert.run(id, fields.userId, fields.threadId, fields.kind, fields.answers, fields.script ?? null, now, now);
-      return toRun(byId.get(id)!);
+      await sql.run(
+        `INSERT INTO agent_runs (id, user_id, thread_id, kind, answers, script, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+        [id, fields.userId, fields.threadId, fields.kind, fields.answers, fields.script ?? null, now, now],
+      );
+      return toRun((await byId(id))!);
     },
-    get(id: string): Run | null {
-      const row = byId.get(id);
+    async get(id: string): Promise<Run | null> {
+      const row = await byId(id);
       return row ? toRun(row) : null;
     },
     /** Runs not done yet, oldest first: the order their users' queues had. */
-    unfinished(): Run[] {
-      return unfinished.all().map(toRun);
+    async unfinished(): Promise<Run[]> {
+      return (await sql.all<RunRow>(`SELECT ${COLUMNS} FROM agent_runs WHERE state <> 'done' ORDER BY created_at, seq`)).map(toRun);
     },
     /** A worker takes the run up until `leaseUntil`. */
-    claim(id: string, worker: string, leaseUntil: number, now: number): void {
-      claim.run(worker, leaseUntil, now, id);
+    async claim(id: string, worker: string, leaseUntil: number, now: number): Promise<void> {
+      await sql.run(
+        `UPDATE agent_runs SET state = 'running', worker = ?, lease_until = ?, attempts = attempts + 1, updated_at = ?
+         WHERE id = ?`,
+        [worker, leaseUntil, now, id],
+      );
     },
-    setScript(id: string, script: string, now: number): void {
-      setScript.run(script, now, id);
+    async setScript(id: string, script: string, now: number): Promise<void> {
+      await sql.run('UPDATE agent_runs SET script = ?, updated_at = ? WHERE id = ?', [script, now, id]);
     },
     /** `step` steps are played; the lease is renewed with each. */
-    advance(id: string, step: number, leaseUntil: number, now: number): void {
-      advance.run(step, leaseUntil, now, id);
+    async advance(id: string, step: number, leaseUntil: number, now: number): Promise<void> {
+      await sql.run('UPDATE agent_runs SET step = ?, lease_until = ?, updated_at = ? WHERE id = ?', [step, leaseUntil, now, id]);
     },
-    finish(id: string, now: number): void {
-      finish.run(now, id);
+    async finish(id: string, now: number): Promise<void> {
+      await sql.run("UPDATE agent_runs SET state = 'done', lease_until = NULL, updated_at = ? WHERE id = ? AND state <> 'done'", [now, id]);
     },
   };
 }

@@ -1,4 +1,4 @@
-import type { Db } from './db.js';
+import type { Sql } from './types.js';
 
 export interface ActivityCounts {
   conversations: number;
@@ -9,17 +9,17 @@ export interface ActivityCounts {
 }
 
 /** Counts over a user's own conversations, for the data page. */
-export function statsStore(db: Db) {
-  const threads = db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM threads WHERE user_id = ? AND hidden = 0');
-  const messages = db.prepare<[string], { role: string; n: number; last: string | null }>(
-    'SELECT role, COUNT(*) AS n, MAX(ts) AS last FROM messages WHERE user_id = ? GROUP BY role',
-  );
+export function statsStore(sql: Sql) {
   return {
-    activity(userId: string): ActivityCounts {
-      const rows = messages.all(userId);
+    async activity(userId: string): Promise<ActivityCounts> {
+      const rows = await sql.all<{ role: string; n: number; last: string | null }>(
+        'SELECT role, COUNT(*) AS n, MAX(ts) AS last FROM messages WHERE user_id = ? GROUP BY role',
+        [userId],
+      );
+      const threads = await sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM threads WHERE user_id = ? AND hidden = 0', [userId]);
       const count = (role: string) => rows.find((row) => row.role === role)?.n ?? 0;
       const last = rows.map((row) => row.last).filter((ts): ts is string => ts !== null).sort().at(-1) ?? null;
-      return { conversations: threads.get(userId)?.n ?? 0, sent: count('friend'), answers: count('agent'), lastActivity: last };
+      return { conversations: threads?.n ?? 0, sent: count('friend'), answers: count('agent'), lastActivity: last };
     },
   };
 }

@@ -1,6 +1,6 @@
 import type { ThreadSummary } from '../chat/types.js';
-import type { Db } from './db.js';
 import { newId } from './ids.js';
+import type { Sql } from './types.js';
 
 export interface Thread {
   id: string;
@@ -31,60 +31,62 @@ const toThread = (row: ThreadRow): Thread => ({
 
 const COLUMNS = 'id, user_id, title, created_at, updated_at, hidden';
 
-export function threadsStore(db: Db) {
-  const insert = db.prepare(
-    'INSERT INTO threads (id, user_id, created_at, updated_at, control_nonce) VALUES (?, ?, ?, ?, ?)',
-  );
-  const byId = db.prepare<[string, string], ThreadRow>(`SELECT ${COLUMNS} FROM threads WHERE id = ? AND user_id = ?`);
-  const byControlNonce = db.prepare<[string, string], ThreadRow>(
-    `SELECT ${COLUMNS} FROM threads WHERE user_id = ? AND control_nonce = ?`,
-  );
-  const list = db.prepare<[string], Omit<ThreadSummary, 'live'> & { live: number }>(`
-    SELECT t.id, t.title, t.updated_at AS ts,
-           (t.id IS u.current_thread_id) AS live,
-           (SELECT COUNT(*) FROM messages m WHERE m.thread_id = t.id) AS count
-    FROM threads t JOIN users u ON u.id = t.user_id
-    WHERE t.user_id = ? AND t.hidden = 0
-    ORDER BY t.updated_at DESC, t.rowid DESC`);
-  const setTitle = db.prepare('UPDATE threads SET title = ? WHERE id = ? AND user_id = ?');
-  const hide = db.prepare('UPDATE threads SET hidden = 1 WHERE id = ? AND user_id = ?');
-  const touch = db.prepare('UPDATE threads SET updated_at = ? WHERE id = ?');
-  const hideEmpty = db.prepare(
-    'UPDATE threads SET hidden = 1 WHERE id = ? AND user_id = ? AND NOT EXISTS (SELECT 1 FROM messages WHERE thread_id = ?)',
-  );
+// Newest activity first; among equal times, the thread made last.
+const LIST = `
+  SELECT t.id, t.title, t.updated_at AS ts,
+         CASE WHEN t.id = u.current_thread_id THEN 1 ELSE 0 END AS live,
+         (SELECT COUNT(*) FROM messages m WHERE m.thread_id = t.id) AS count
+  FROM threads t JOIN users u ON u.id = t.user_id
+  WHERE t.user_id = ? AND t.hidden = 0
+  ORDER BY t.updated_at DESC, t.seq DESC`;
+
+export function threadsStore(sql: Sql) {
+  const byId = (id: string, userId: string) =>
+    sql.get<ThreadRow>(`SELECT ${COLUMNS} FROM threads WHERE id = ? AND user_id = ?`, [id, userId]);
 
   return {
-    create(userId: string, now: Date, controlNonce: string | null = null): Thread {
+    async create(userId: string, now: Date, controlNonce: string | null = null): Promise<Thread> {
       const id = newId('t');
       const ts = now.toISOString();
-      insert.run(id, userId, ts, ts, controlNonce);
-      return toThread(byId.get(id, userId)!);
+      await sql.run('INSERT INTO threads (id, user_id, created_at, updated_at, control_nonce) VALUES (?, ?, ?, ?, ?)', [
+        id,
+        userId,
+        ts,
+        ts,
+        controlNonce,
+      ]);
+      return toThread((await byId(id, userId))!);
     },
     /** A thread of this user; hidden ones too (callers decide what hidden means for them). */
-    get(userId: string, id: string): Thread | null {
-      const row = byId.get(id, userId);
+    async get(userId: string, id: string): Promise<Thread | null> {
+      const row = await byId(id, userId);
       return row ? toThread(row) : null;
     },
-    byControlNonce(userId: string, nonce: string): Thread | null {
-      const row = byControlNonce.get(userId, nonce);
+    async byControlNonce(userId: string, nonce: string): Promise<Thread | null> {
+      const row = await sql.get<ThreadRow>(`SELECT ${COLUMNS} FROM threads WHERE user_id = ? AND control_nonce = ?`, [userId, nonce]);
       return row ? toThread(row) : null;
     },
     /** Visible threads, newest activity first. */
-    list(userId: string): ThreadSummary[] {
-      return list.all(userId).map((row) => ({ ...row, live: row.live === 1 }));
+    async list(userId: string): Promise<ThreadSummary[]> {
+      const rows = await sql.all<Omit<ThreadSummary, 'live'> & { live: number }>(LIST, [userId]);
+      return rows.map((row) => ({ ...row, live: row.live === 1 }));
     },
-    setTitle(userId: string, id: string, title: string): void {
-      setTitle.run(title, id, userId);
+    async setTitle(userId: string, id: string, title: string): Promise<void> {
+      await sql.run('UPDATE threads SET title = ? WHERE id = ? AND user_id = ?', [title, id, userId]);
     },
-    hide(userId: string, id: string): void {
-      hide.run(id, userId);
+    async hide(userId: string, id: string): Promise<void> {
+      await sql.run('UPDATE threads SET hidden = 1 WHERE id = ? AND user_id = ?', [id, userId]);
     },
-    touch(id: string, now: Date): void {
-      touch.run(now.toISOString(), id);
+    async touch(id: string, now: Date): Promise<void> {
+      await sql.run('UPDATE threads SET updated_at = ? WHERE id = ?', [now.toISOString(), id]);
     },
     /** Hides a thread that never received a message; returns whether it did. */
-    hideIfEmpty(userId: string, id: string): boolean {
-      return hideEmpty.run(id, userId, id).changes > 0;
+    async hideIfEmpty(userId: string, id: string): Promise<boolean> {
+      const { changes } = await sql.run(
+        'UPDATE threads SET hidden = 1 WHERE id = ? AND user_id = ? AND NOT EXISTS (SELECT 1 FROM messages WHERE thread_id = ?)',
+        [id, userId, id],
+      );
+      return changes > 0;
     },
   };
 }

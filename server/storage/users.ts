@@ -1,5 +1,5 @@
-import type { Db } from './db.js';
 import { newId } from './ids.js';
+import type { Sql } from './types.js';
 
 export interface User {
   id: string;
@@ -29,44 +29,41 @@ const toUser = (row: UserRow): User => ({
   currentThreadId: row.current_thread_id,
 });
 
-export function usersStore(db: Db) {
-  const insert = db.prepare(
-    'INSERT INTO users (id, label, company, trial, company_id, created_at) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT(id) DO NOTHING',
-  );
-  const byId = db.prepare<[string], UserRow>('SELECT id, label, company, trial, company_id, current_thread_id FROM users WHERE id = ?');
-  const setCurrent = db.prepare('UPDATE users SET current_thread_id = ? WHERE id = ?');
-  const count = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM users');
-  const inCompany = db.prepare<[string], UserRow>(
-    'SELECT id, label, company, trial, company_id, current_thread_id FROM users WHERE company_id = ? ORDER BY created_at, id',
-  );
-  const setCompany = db.prepare('UPDATE users SET company_id = ?, company = ? WHERE id = ?');
+const COLUMNS = 'id, label, company, trial, company_id, current_thread_id';
+
+export function usersStore(sql: Sql) {
+  const byId = (id: string) => sql.get<UserRow>(`SELECT ${COLUMNS} FROM users WHERE id = ?`, [id]);
 
   return {
     /** Creates the user, or leaves an existing one with that id as it is. */
-    create(
+    async create(
       fields: { id?: string; label: string; company?: string; trial?: boolean; companyId?: string },
       now: Date,
-    ): User {
+    ): Promise<User> {
       const id = fields.id ?? newId('u');
-      insert.run(id, fields.label, fields.company ?? '', fields.trial ? 1 : 0, fields.companyId ?? null, now.toISOString());
-      return toUser(byId.get(id)!);
+      await sql.run(
+        'INSERT INTO users (id, label, company, trial, company_id, created_at) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT(id) DO NOTHING',
+        [id, fields.label, fields.company ?? '', fields.trial ? 1 : 0, fields.companyId ?? null, now.toISOString()],
+      );
+      return toUser((await byId(id))!);
     },
-    get(id: string): User | null {
-      const row = byId.get(id);
+    async get(id: string): Promise<User | null> {
+      const row = await byId(id);
       return row ? toUser(row) : null;
     },
-    setCurrentThread(userId: string, threadId: string | null): void {
-      setCurrent.run(threadId, userId);
+    async setCurrentThread(userId: string, threadId: string | null): Promise<void> {
+      await sql.run('UPDATE users SET current_thread_id = ? WHERE id = ?', [threadId, userId]);
     },
-    count(): number {
-      return count.get()!.n;
+    async count(): Promise<number> {
+      return (await sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM users'))!.n;
     },
-    inCompany(companyId: string): User[] {
-      return inCompany.all(companyId).map(toUser);
+    async inCompany(companyId: string): Promise<User[]> {
+      const rows = await sql.all<UserRow>(`SELECT ${COLUMNS} FROM users WHERE company_id = ? ORDER BY created_at, id`, [companyId]);
+      return rows.map(toUser);
     },
     /** Moves the user into a company, or out of any with null; the company's name is the user's label for it. */
-    setCompany(userId: string, company: { id: string; name: string } | null): void {
-      setCompany.run(company?.id ?? null, company?.name ?? '', userId);
+    async setCompany(userId: string, company: { id: string; name: string } | null): Promise<void> {
+      await sql.run('UPDATE users SET company_id = ?, company = ? WHERE id = ?', [company?.id ?? null, company?.name ?? '', userId]);
     },
   };
 }

@@ -1,0 +1,232 @@
+// The two databases behind the stores. SQLite: one connection in this process, statements prepared once, writers
+// serialised by BEGIN IMMEDIATE. PostgreSQL: a pool, serializable transactions retried when they collide.
+import { AsyncLocalStorage } from 'node:async_hooks';
+import { setTimeout as sleep } from 'node:timers/promises';
+import type { Statement } from 'better-sqlite3';
+import pg from 'pg';
+import { checkpointInWorker } from './checkpoint.js';
+import type { Db } from './db.js';
+import type { PgQuery, Sql } from './types.js';
+
+export interface SqliteSql extends Sql {
+  readonly engine: 'sqlite';
+  readonly db: Db;
+  /** Hands checkpoints to a worker thread until the close. */
+  checkpointOffLoop(): void;
+}
+
+export function sqliteSql(db: Db): SqliteSql {
+  const statements = new Map<string, Statement<unknown[], unknown>>();
+  const prepare = (sql: string) => {
+    let statement = statements.get(sql);
+    if (!statement) statements.set(sql, (statement = db.prepare(sql)));
+    return statement;
+  };
+  // One connection: while a transaction is open, calls from outside it wait for its end instead of joining it.
+  // A call its work left running after the end is outside it too (`open` is then false), never in the next one.
+  const inTransaction = new AsyncLocalStorage<{ open: boolean }>();
+  const joins = () => inTransaction.getStore()?.open === true;
+  let open: Promise<void> | null = null;
+  const mustWait = () => open !== null && !joins();
+  // Runs at once when it may (the usual case: one promise, no hop); else after the open transaction, checked again.
+  const call = <T>(work: () => T): Promise<T> => {
+    if (mustWait()) return open!.then(() => call(work));
+    try {
+      return Promise.resolve(work());
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
+  };
+  let stopCheckpoints: (() => void) | null = null;
+
+  return {
+    engine: 'sqlite',
+    db,
+    all<T>(sql: string, params: readonly unknown[] = []) {
+      return call(() => {
+        const statement = prepare(sql);
+        if (statement.reader) return statement.all(...params) as T[];
+        statement.run(...params);
+        return [];
+      });
+    },
+    get<T>(sql: string, params: readonly unknown[] = []) {
+      return call(() => prepare(sql).get(...params) as T | undefined);
+    },
+    run(sql: string, params: readonly unknown[] = []) {
+      return call(() => ({ changes: prepare(sql).run(...params).changes }));
+    },
+    exec(sql: string) {
+      return call(() => void db.exec(sql));
+    },
+    async transaction<T>(fn: () => Promise<T> | T): Promise<T> {
+      if (joins()) return fn();
+      while (open) await open;
+      let release!: () => void;
+      open = new Promise((resolve) => (release = resolve));
+      const scope = { open: true };
+      try {
+        db.exec('BEGIN IMMEDIATE');
+        try {
+          const result = await inTransaction.run(scope, fn);
+          db.exec('COMMIT');
+          return result;
+        } catch (error) {
+          if (db.inTransaction) db.exec('ROLLBACK');
+          throw error;
+        }
+      } finally {
+        scope.open = false;
+        open = null;
+        release();
+      }
+    },
+    checkpointOffLoop() {
+      stopCheckpoints ??= checkpointInWorker(db);
+    },
+    async close() {
+      while (open) await open;
+      if (!db.open) return;
+      stopCheckpoints?.();
+      // The last connection to close copies the log back: done here, the worker's may close first.
+      db.pragma('wal_autocheckpoint = 1000');
+      db.close();
+    },
+  };
+}
+
+const INT8 = 20;
+const NUMERIC = 1700;
+// Times are milliseconds and counts are small: numbers, as SQLite gives them. Per pool, so that another user of
+// `pg` in this process keeps its own parsing.
+const types = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === INT8 || oid === NUMERIC) return (value: string) => Number(value);
+    return pg.types.getTypeParser(oid, format);
+  },
+} as pg.CustomTypesConfig;
+
+/** `?` placeholders as PostgreSQL's `$1…`; question marks inside quoted text are left alone. */
+export function numberedPlaceholders(sql: string): string {
+  let n = 0;
+  let out = '';
+  let quote: string | null = null;
+  for (const char of sql) {
+    if (quote) {
+      if (char === quote) quote = null;
+    } else if (char === "'" || char === '"') {
+      quote = char;
+    } else if (char === '?') {
+      out += `$${++n}`;
+      continue;
+    }
+    out += char;
+  }
+  return out;
+}
+
+// Serialization failure and deadlock: the transaction lost a race and may simply run again.
+const RETRIED = new Set(['40001', '40P01']);
+const TRIES = 6;
+// Every instance takes this lock to migrate, so that several starting together migrate once.
+const SCHEMA_LOCK = 4_027_311_911;
+
+export function postgresSql(url: string, setUp: (query: PgQuery) => Promise<void>): Sql {
+  const pool = new pg.Pool({ connectionString: url, types });
+  // A connection of the pool that breaks while idle is dropped by the pool; without a listener it would throw.
+  pool.on('error', (error) => console.error('[storage] idle PostgreSQL connection failed:', error.message));
+  // Each statement is parsed once per connection, under a name of its own.
+  const statements = new Map<string, { name: string; text: string }>();
+  const statement = (sql: string) => {
+    let named = statements.get(sql);
+    if (!named) statements.set(sql, (named = { name: `q${statements.size}`, text: numberedPlaceholders(sql) }));
+    return named;
+  };
+  // The connection of the transaction under way; null once it ended, so that a call its work left running takes
+  // a connection of its own instead of one the pool may have handed to another transaction.
+  const transactions = new AsyncLocalStorage<{ client: pg.PoolClient | null }>();
+  let ended: Promise<void> | null = null;
+
+  let ready: Promise<void> | null = null;
+  const start = async () => {
+    const client = await pool.connect();
+    try {
+      await client.query('BEGIN');
+      try {
+        await client.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK]);
+        await setUp((sql, params) => client.query(sql, params as unknown[]));
+        await client.query('COMMIT');
+      } catch (error) {
+        await client.query('ROLLBACK').catch(() => undefined);
+        throw error;
+      }
+    } finally {
+      client.release();
+    }
+  };
+  // Connects and migrates on first use; a failed start is tried again by the next call.
+  const whenReady = () =>
+    (ready ??= start().catch((error: unknown) => {
+      ready = null;
+      throw error;
+    }));
+
+  const query = async (sql: string, params?: readonly unknown[]) => {
+    await whenReady();
+    // Without parameters, the simple protocol: the text may hold several statements.
+    const config = params?.length ? { ...statement(sql), values: params as unknown[] } : { text: sql };
+    return (transactions.getStore()?.client ?? pool).query(config);
+  };
+
+  /** One try of a transaction: its result, or `retry` when it lost a race it may run again. */
+  const attempt = async <T>(fn: () => Promise<T> | T, last: boolean): Promise<{ value: T } | 'retry'> => {
+    const client = await pool.connect();
+    let broken: Error | undefined;
+    const scope: { client: pg.PoolClient | null } = { client };
+    try {
+      await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
+      try {
+        const value = await transactions.run(scope, fn);
+        await client.query('COMMIT');
+        return { value };
+      } catch (error) {
+        await client.query('ROLLBACK').catch((failure: Error) => (broken = failure));
+        if (!last && RETRIED.has((error as { code?: string }).code ?? '')) return 'retry';
+        throw error;
+      }
+    } finally {
+      scope.client = null;
+      client.release(broken);
+    }
+  };
+
+  return {
+    engine: 'postgres',
+    async all<T>(sql: string, params?: readonly unknown[]) {
+      return (await query(sql, params)).rows as T[];
+    },
+    async get<T>(sql: string, params?: readonly unknown[]) {
+      return (await query(sql, params)).rows[0] as T | undefined;
+    },
+    async run(sql: string, params?: readonly unknown[]) {
+      return { changes: (await query(sql, params)).rowCount ?? 0 };
+    },
+    async exec(sql: string) {
+      await query(sql);
+    },
+    async transaction<T>(fn: () => Promise<T> | T): Promise<T> {
+      if (transactions.getStore()?.client) return fn();
+      await whenReady();
+      for (let tries = 1; ; tries++) {
+        const outcome = await attempt(fn, tries === TRIES);
+        if (outcome !== 'retry') return outcome.value;
+        // Growing and jittered, so that the transactions that collided do not collide again in step.
+        await sleep(2 ** tries * (1 + Math.random()));
+      }
+    },
+    async close() {
+      ended ??= pool.end();
+      await ended;
+    },
+  };
+}
