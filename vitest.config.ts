@@ -18,6 +18,7 @@ export default defineConfig({
           name: 'server',
           environment: 'node',
           include: ['server/**/*.test.ts'],
+          globalSetup: ['scripts/vitestPostgres.mjs'],
         },
       },
       {
@@ -25,6 +26,7 @@ export default defineConfig({
           name: 'integration',
           environment: 'node',
           include: ['integration/**/*.test.ts'],
+          globalSetup: ['scripts/vitestPostgres.mjs'],
           testTimeout: 30000,
           hookTimeout: 60000,
         },

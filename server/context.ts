@@ -16,7 +16,7 @@ import { PushService } from './push/service.js';
 import { loadOrCreateVapidKeys } from './push/vapid.js';
 import { transcribeVoice, transcriberFor, type Transcriber } from './chat/transcriber.js';
 import type { Settings } from './settings.js';
-import { privateFolder } from './storage/db.js';
+import { prepareDataFolder } from './dataFolder.js';
 import { openStorage, type Storage } from './storage/index.js';
 import type { User } from './storage/users.js';
 
@@ -57,7 +57,7 @@ export function createContext(
 ): AppContext {
   const answerer = createAgent(settings);
   // The data folder holds sessions, media, documents and mailed codes: this account's alone.
-  privateFolder(settings.dataDir);
+  prepareDataFolder(settings.dataDir);
   const storage = openStorage(settings.dataDir);
   mkdirSync(storage.mediaDir, { recursive: true, mode: 0o700 });
   removeLeftoverUploads(storage.mediaDir);

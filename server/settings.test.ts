@@ -89,6 +89,7 @@ describe('settings', () => {
     ['QUOREL_COMPANY_REGISTER_URL', 'https://s3cret@register.example/siret/', 'https://***@register.example/siret/'],
     ['QUOREL_SMTP_URL', 'smtps://s3cret:s3cret@smtp.quorel.example', 'smtps://***:***@smtp.quorel.example'],
     ['QUOREL_CAPTCHA_VERIFY_URL', 'https://captcha.example/verify?token=s3cret', 'https://captcha.example/verify?token=***'],
+    ['QUOREL_DATABASE_URL', 'postgres://quorel:s3cret@db.internal:5432/quorel', 'postgres://***:***@db.internal:5432/quorel'],
   ])('prints %s=%s as %s', (name, value, shown) => {
     const line = describeSettings(loadSettings({ [name]: value })).split('\n').find((row) => row.trimStart().startsWith(`${name} `))!;
     expect(line.trim().split(/\s+/)[1]).toBe(shown);
@@ -120,9 +121,12 @@ describe('settings', () => {
     ['QUOREL_AGENT_IDLE_S', '0'],
     ['QUOREL_AGENT_MAX_CHARS', '10'],
     ['QUOREL_AGENT_PROMPT', '/no/such/prompt.md'],
+    ['QUOREL_DATABASE_URL', 'mysql://db.internal/quorel'],
+    ['QUOREL_DATABASE_URL', 'quorel:s3cret@db.internal'],
   ])('refuses %s=%s, naming it', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => loadSettings({ [name]: value })).toThrow(name);
+    expect(() => loadSettings({ [name]: value })).not.toThrow('s3cret');
   });
 
   it('asks a real agent for its address, and a model server for its model; keeps the key out of the print', () => {

@@ -12,6 +12,8 @@ export const AGENT_KINDS: readonly AgentKind[] = ['scripted', 'openai', 'agui'];
 export interface Settings {
   port: number;
   dataDir: string;
+  /** A PostgreSQL database (postgres://…) shared by every instance; null: SQLite in the data folder. */
+  databaseUrl: string | null;
   /** The origin users reach us at; cookies are Secure when it is https. */
   publicOrigin: string;
   clientDir: string;
@@ -213,6 +215,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
   return {
     port,
     dataDir: resolve(cwd, read(env, 'QUOREL_DATA') ?? 'data'),
+    databaseUrl: postgresUrl(read(env, 'QUOREL_DATABASE_URL')),
     publicOrigin: publicRaw ? origin('QUOREL_PUBLIC_ORIGIN', publicRaw) : defaultOrigin(port),
     clientDir: resolve(cwd, read(env, 'QUOREL_CLIENT_DIR') ?? 'dist'),
     agentPace: pace,
@@ -285,6 +288,21 @@ function masked(raw: string): string {
   }
 }
 
+function postgresUrl(raw: string | undefined): string | null {
+  if (raw === undefined) return null;
+  let url: URL | null = null;
+  try {
+    url = new URL(raw);
+  } catch {
+    // reported below
+  }
+  if (!url || (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') || !url.hostname) {
+    // The address may carry a password, even one that does not parse: the message does not repeat it.
+    throw new SettingsError('QUOREL_DATABASE_URL is not valid: expected postgres://user:password@host:port/database.');
+  }
+  return raw;
+}
+
 const DEFAULT_PUSH_SUBJECT = 'mailto:notifications@quorel.fr';
 
 function pushSubject(raw: string | undefined): string {
@@ -310,7 +328,8 @@ export function describeSettings(settings: Settings): string {
   const mb = (settings.maxUploadBytes / 1024 / 1024).toFixed(settings.maxUploadBytes % (1024 * 1024) ? 3 : 0);
   const rows: [string, string, string][] = [
     ['PORT', String(settings.port), 'listening port (0 picks a free one)'],
-    ['QUOREL_DATA', settings.dataDir, 'database and media files'],
+    ['QUOREL_DATA', settings.dataDir, settings.databaseUrl ? 'media and documents (shared by every instance)' : 'database and media files'],
+    ['QUOREL_DATABASE_URL', settings.databaseUrl ? masked(settings.databaseUrl) : '(none: SQLite in QUOREL_DATA)', 'PostgreSQL database shared by several instances'],
     ['QUOREL_PUBLIC_ORIGIN', settings.publicOrigin, `public origin (Secure cookies: ${secureCookies(settings) ? 'yes' : 'no'})`],
     ['QUOREL_CLIENT_DIR', settings.clientDir, 'built client served under /app/'],
     ['QUOREL_AGENT_PACE', settings.agentPace, 'demo agent pacing (normal or fast)'],
