@@ -58,7 +58,7 @@ export function createContext(
   const answerer = createAgent(settings);
   // The data folder holds sessions, media, documents and mailed codes: this account's alone.
   prepareDataFolder(settings.dataDir);
-  const storage = openStorage(settings.dataDir);
+  const storage = openStorage(settings.dataDir, settings.databaseUrl ?? undefined);
   mkdirSync(storage.mediaDir, { recursive: true, mode: 0o700 });
   removeLeftoverUploads(storage.mediaDir);
   const files = new FileSpaces(settings.dataDir);

@@ -22,7 +22,7 @@ export async function withStorage<T>(
   use: (storage: Storage, settings: Settings) => Promise<T>,
 ): Promise<T> {
   const settings = loadSettings(env, cwd);
-  const storage = openStorage(settings.dataDir);
+  const storage = openStorage(settings.dataDir, settings.databaseUrl ?? undefined);
   try {
     return await use(storage, settings);
   } finally {
