@@ -73,10 +73,12 @@ export async function companyCommand(
 
     if (values.release) {
       if (!company.trial) throw new UsageError(`${company.name} is not a trial: hand it over with --to or --to-user instead.`);
-      const users = await storage.users.inCompany(company.id);
-      await storage.transaction(async () => {
-        for (const user of users) await takeOut(storage, user);
+      // Read in the transaction: a user joining meanwhile would keep the company from being removed.
+      const users = await storage.transaction(async () => {
+        const members = await storage.users.inCompany(company.id);
+        for (const user of members) await takeOut(storage, user);
         await storage.companies.remove(company.id);
+        return members;
       });
       return [
         `Released: the SIRET ${siret} can be claimed again by a trial signup.`,

@@ -19,8 +19,11 @@ export interface MultipartOptions {
   tempPath: string;
   /** Judges each kept field as it arrives: whatever it throws refuses the upload at once. */
   onField(name: string, value: string): void;
-  /** Asked as the file part begins, with the fields read so far: false skips its bytes unwritten. */
-  wantFile(fields: ReadonlyMap<string, string>): boolean;
+  /**
+   * Asked as the file part begins, with the fields read so far: false skips its bytes unwritten. The part's
+   * bytes wait while the answer is looked up.
+   */
+  wantFile(fields: ReadonlyMap<string, string>): boolean | Promise<boolean>;
   /** Called with the file's running size: whatever it throws stops the upload at once. */
   check(size: number): void;
 }
@@ -68,6 +71,8 @@ export function readMultipart(request: Request, options: MultipartOptions): Prom
     const fields = new Map<string, string>();
     let file: MultipartForm['file'] = null;
     let skipped = false;
+    /** A file part was met: the first one is answered, any later one is skipped. */
+    let fileMet = false;
     let writing: Promise<unknown> = Promise.resolve();
     let stopped = false;
 
@@ -93,26 +98,31 @@ export function readMultipart(request: Request, options: MultipartOptions): Prom
     parser.on('file', (name, stream, info) => {
       // Stopping the parser fails the part it is in; that failure is already being answered.
       stream.on('error', () => undefined);
-      if (stopped || name !== options.fileField || file || skipped) {
+      if (stopped || name !== options.fileField || fileMet) {
         stream.resume();
         if (options.textFields.includes(name)) fail(badRequest(`Le champ « ${name} » doit être un texte.`));
         return;
       }
-      let wanted: boolean;
-      try {
-        wanted = options.wantFile(fields);
-      } catch (error) {
-        stream.resume();
-        return fail(error);
-      }
-      if (!wanted) {
-        skipped = true;
-        stream.resume();
-        return;
-      }
-      const written = { name: info.filename ?? '', type: info.mimeType ?? '', size: 0 };
-      file = written;
-      writing = streamToFile(stream, options.tempPath, options.check).then((size) => (written.size = size));
+      fileMet = true;
+      const seen = new Map(fields);
+      // Set at once: the body may end while the answer is looked up, and the form waits for this part.
+      writing = (async () => {
+        let wanted: boolean;
+        try {
+          wanted = await options.wantFile(seen);
+        } catch (error) {
+          stream.resume();
+          throw error;
+        }
+        if (!wanted || stopped) {
+          skipped = wanted === false;
+          stream.resume();
+          return;
+        }
+        const written = { name: info.filename ?? '', type: info.mimeType ?? '', size: 0 };
+        file = written;
+        written.size = await streamToFile(stream, options.tempPath, options.check);
+      })();
       writing.catch(fail);
     });
 
