@@ -6,10 +6,10 @@ import { collectEvents, createTestApp, manualClock, signedIn, type ParsedEvent, 
 let t: TestApp;
 afterEach(() => t.close());
 
-function start(overrides = {}) {
+async function start(overrides = {}) {
   const clock = manualClock();
   t = createTestApp(overrides, clock);
-  const user = signedIn(t.ctx);
+  const user = await signedIn(t.ctx);
   const events = collectEvents(t.ctx, user.userId);
   const say = async (text: string) => {
     await t.post('/api/v0/messages', { text }, user.cookie);
@@ -27,7 +27,7 @@ const pressRef = (m: ChatMessage) => m.card!.pressRef ?? m.id;
 
 describe('the agent on the live stream', () => {
   it('answers a starter: processing with a label, growing deltas, the final message, a card, then idle', async () => {
-    const a = start();
+    const a = await start();
     await a.say('Préparer une nouvelle expédition');
     const names = a.events.events.map((e) => e.event);
     const data = (e: ParsedEvent) => e.data as Record<string, unknown>;
@@ -58,7 +58,7 @@ describe('the agent on the live stream', () => {
   });
 
   it('answers with every kind of rich block, or with md', async () => {
-    const a = start();
+    const a = await start();
     await a.say('Montre le catalogue');
     const blocks = a.messages().at(-1)!.blocks as Block[];
     const types = new Set(blocks.map((b) => b.type));
@@ -74,7 +74,7 @@ describe('the agent on the live stream', () => {
   });
 
   it('settles a picked producer with an update, then follows up; a second press is refused', async () => {
-    const a = start();
+    const a = await start();
     await a.say('Préparer une nouvelle expédition');
     const picker = cardOf(a.messages(), 'producer_picker');
     const from = a.events.events.length;
@@ -90,12 +90,27 @@ describe('the agent on the live stream', () => {
     const again = (await a.press(pressRef(picker), 'roches')) as { ok: boolean; feedback?: string };
     expect(again.ok).toBe(false);
     expect(again.feedback).toBeTruthy();
-    const stored = t.ctx.storage.messages.get(a.userId, picker.id)!;
+    const stored = (await t.ctx.storage.messages.get(a.userId, picker.id))!;
     expect(stored.card!.result!.action).toBe('lacombe');
   });
 
+  it('settles a card once when two different buttons are pressed at the same moment', async () => {
+    const a = await start();
+    await a.say('Préparer une nouvelle expédition');
+    const picker = cardOf(a.messages(), 'producer_picker');
+    const answers = (await Promise.all([a.press(pressRef(picker), 'lacombe'), a.press(pressRef(picker), 'roches')])) as {
+      ok: boolean;
+    }[];
+    await t.ctx.agent.idle(a.userId);
+    expect(answers.map((x) => x.ok).sort()).toEqual([false, true]);
+    const follow = await t.ctx.storage.runs.unfinished();
+    expect(follow).toEqual([]);
+    const updates = a.events.events.filter((e) => e.event === 'update');
+    expect(updates).toHaveLength(1);
+  });
+
   it('answers the same press repeated within seconds as the first, once, and as already handled after that', async () => {
-    const a = start();
+    const a = await start();
     await a.say('Préparer une nouvelle expédition');
     const picker = cardOf(a.messages(), 'producer_picker');
     const ref = pressRef(picker);
@@ -113,7 +128,7 @@ describe('the agent on the live stream', () => {
   });
 
   it('refuses some buttons with a feedback and leaves the card open', async () => {
-    const a = start();
+    const a = await start();
     await a.say('Fais le récap');
     const recap = cardOf(a.messages(), 'confirm');
     expect(recap.card!.pressRef).toBeTruthy();
@@ -122,26 +137,26 @@ describe('the agent on the live stream', () => {
 
     const refused = (await a.press(pressRef(recap), 'declare')) as { ok: boolean; feedback?: string };
     expect(refused).toEqual({ ok: false, feedback: expect.stringContaining('Expadon') });
-    expect(t.ctx.storage.messages.get(a.userId, recap.id)!.card!.status).toBe('open');
+    expect((await t.ctx.storage.messages.get(a.userId, recap.id))!.card!.status).toBe('open');
     expect(await a.press(pressRef(recap), 'confirm')).toEqual({ ok: true });
     expect((await t.post('/api/v0/press', { message_id: pressRef(recap), action_id: 'nope' }, a.cookie)).status).toBe(400);
   });
 
   it('answers a press on a card older than its lifetime as expired', async () => {
-    const a = start({ cardTtlMs: 60_000 });
+    const a = await start({ cardTtlMs: 60_000 });
     await a.say('Supprime les brouillons de l’archive');
     const card = cardOf(a.messages(), 'files_delete');
     a.clock.advance(60_001);
     expect(await a.press(pressRef(card), 'delete')).toEqual({ ok: false, code: 'expired' });
-    expect(t.ctx.storage.messages.get(a.userId, card.id)!.card!.status).toBe('open');
+    expect((await t.ctx.storage.messages.get(a.userId, card.id))!.card!.status).toBe('open');
   });
 
   it('stops answering in a conversation deleted mid-answer, and answers in the next one', async () => {
-    const a = start();
+    const a = await start();
     // Deleted the moment its answer starts streaming.
     const { unsubscribe } = t.ctx.hub.subscribe(a.userId, {
       send(live) {
-        if (live.event === 'delta') t.ctx.chat.hide(a.userId, (JSON.parse(live.data) as { thread: string }).thread);
+        if (live.event === 'delta') void t.ctx.chat.hide(a.userId, (JSON.parse(live.data) as { thread: string }).thread);
       },
       close() {},
     });
@@ -149,14 +164,14 @@ describe('the agent on the live stream', () => {
     unsubscribe();
     expect(a.events.events.filter((e) => e.event === 'delta')).toHaveLength(1);
     expect(a.messages().filter((m) => m.role === 'agent')).toEqual([]);
-    expect(t.ctx.storage.runs.unfinished()).toEqual([]);
+    expect(await t.ctx.storage.runs.unfinished()).toEqual([]);
 
     await a.say('Bonjour');
     expect(a.messages().at(-1)).toMatchObject({ role: 'agent', md: expect.stringContaining('Je prépare vos expéditions') });
   });
 
   it('sends the older card form, a notice, and answers a document', async () => {
-    const a = start();
+    const a = await start();
     await a.say('Reprends les lignes');
     const older = a.messages().at(-1)!.card!;
     expect(older.blocks).toBeUndefined();

@@ -12,7 +12,7 @@ import { FAILED, THINKING, TIMED_OUT } from './runner.js';
 let t: TestApp;
 let service: FakeServer<RunAgentInput>;
 afterEach(async () => {
-  t.close();
+  await t.close();
   await service.close();
   vi.restoreAllMocks();
 });
@@ -30,7 +30,7 @@ async function start() {
     agentRunMs: 1500,
     agentMaxChars: 400,
   });
-  return talking(() => t);
+  return await talking(() => t);
 }
 
 const isDelta = (e: ParsedEvent) => e.event === 'delta';
@@ -60,7 +60,7 @@ describe('the AG-UI agent', () => {
     expect(answer).toMatchObject({ role: 'agent', kind: 'text', md: "Bonjour ! Je prépare l'expédition pour **Montréal**.", text: "Bonjour ! Je prépare l'expédition pour Montréal." });
     expect(deltas.every((d) => d.message_id === answer.id)).toBe(true);
     expect(u.of('presence').at(-1)).toMatchObject({ state: 'idle' });
-    expect(t.ctx.storage.runs.unfinished()).toEqual([]);
+    expect(await t.ctx.storage.runs.unfinished()).toEqual([]);
   });
 
   it('shows a card from a tool call streamed in pieces; its press goes back as the call result and the follow-up streams', async () => {
@@ -204,7 +204,7 @@ describe('the AG-UI agent at fault', () => {
     const said = await u.agentSaid();
     expect(said.map((m) => m.text)).toEqual([notice]);
     if (streamed) expect(said[0].id).toBe(streamed);
-    expect(t.ctx.storage.runs.unfinished()).toEqual([]);
+    expect(await t.ctx.storage.runs.unfinished()).toEqual([]);
     await pause(30);
     expect(service.received[0].endedAt).toBeDefined();
 
@@ -227,7 +227,7 @@ describe('AG-UI runs and their conversation', () => {
     expect(service.received[0].closed).toBe(true);
     expect(u.of('message').filter((m) => (m.message as ChatMessage).role === 'agent')).toEqual([]);
     expect(u.of('notice')).toEqual([]);
-    expect(t.ctx.storage.runs.unfinished()).toEqual([]);
+    expect(await t.ctx.storage.runs.unfinished()).toEqual([]);
   });
 
   it('answer two messages sent during one run in turn, the second run knowing the first answer', async () => {

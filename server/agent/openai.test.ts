@@ -12,7 +12,7 @@ const { text, toolCall, textThen } = replies;
 let t: TestApp;
 let model: FakeServer<ModelRequest>;
 afterEach(async () => {
-  t.close();
+  await t.close();
   await model.close();
   vi.restoreAllMocks();
 });
@@ -32,7 +32,7 @@ async function start(settings: Partial<Settings> = {}) {
     agentMaxChars: 400,
     ...settings,
   });
-  return talking(() => t);
+  return await talking(() => t);
 }
 
 const isDelta = (e: ParsedEvent) => e.event === 'delta';
@@ -58,7 +58,7 @@ describe('the model agent', () => {
     expect(answer).toMatchObject({ role: 'agent', kind: 'text', md: "Bonjour ! Je prépare l'expédition pour **Montréal**.", text: "Bonjour ! Je prépare l'expédition pour Montréal." });
     expect(deltas.every((d) => d.message_id === answer.id)).toBe(true);
     expect(u.of('presence').at(-1)).toMatchObject({ state: 'idle' });
-    expect(t.ctx.storage.runs.unfinished()).toEqual([]);
+    expect(await t.ctx.storage.runs.unfinished()).toEqual([]);
   });
 
   it('shows a card from a tool call split across chunks; its press goes back as the call result and the follow-up streams', async () => {
@@ -188,7 +188,7 @@ describe('the model agent at fault', () => {
     const agent = (await u.snapshot()).messages.filter((m) => m.role === 'agent');
     expect(agent.map((m) => m.text)).toEqual([notice]);
     if (streamed) expect(agent[0].id).toBe(streamed);
-    expect(t.ctx.storage.runs.unfinished()).toEqual([]);
+    expect(await t.ctx.storage.runs.unfinished()).toEqual([]);
     await pause(30);
     expect(model.received[0].closed || model.received[0].endedAt !== undefined).toBe(true);
 
@@ -225,7 +225,7 @@ describe('model runs and their conversation', () => {
     expect(model.received[0].closed).toBe(true);
     expect(u.of('message').filter((m) => (m.message as ChatMessage).role === 'agent')).toEqual([]);
     expect(u.of('notice')).toEqual([]);
-    expect(t.ctx.storage.runs.unfinished()).toEqual([]);
+    expect(await t.ctx.storage.runs.unfinished()).toEqual([]);
   });
 
   it('answer two messages sent during one answer in turn, the second knowing the first answer', async () => {
@@ -258,7 +258,7 @@ describe('model runs and their conversation', () => {
     const cut = await u.events.waitFor(isDelta);
     t.ctx.agent.stop();
 
-    t = t.restart();
+    t = await t.restart();
     const after = collectEvents(t.ctx, u.userId, cut.id);
     await t.ctx.agent.idle(u.userId);
     expect(after.events.find((e) => e.event === 'notice')?.data).toEqual({ text: INTERRUPTED, code: 'interrupted' });

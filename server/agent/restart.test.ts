@@ -10,9 +10,9 @@ type Data = Record<string, unknown>;
 const isDelta = (e: ParsedEvent) => e.event === 'delta';
 const presences = (events: ParsedEvent[]) => events.filter((e) => e.event === 'presence').map((e) => e.data as Data);
 
-function begin() {
+async function begin() {
   t = createTestApp();
-  const user = signedIn(t.ctx);
+  const user = await signedIn(t.ctx);
   /** Stops the agent right after the next event that passes `test`, as a kill would before the one after it. */
   const killAt = (test: (e: ParsedEvent) => boolean = isDelta) =>
     collectEvents(t.ctx, user.userId)
@@ -28,14 +28,14 @@ function begin() {
 
 describe('agent runs across a restart', () => {
   it('play an answer cut mid-stream again over its half-sent text, then the one queued behind it, nothing twice', async () => {
-    const u = begin();
+    const u = await begin();
     const halfway = u.killAt();
     await t.post('/api/v0/messages', { text: 'Préparer une nouvelle expédition' }, u.cookie);
     await t.post('/api/v0/messages', { text: 'Montre le catalogue' }, u.cookie);
     const cut = await halfway;
     const streamed = (cut.data as Data).message_id;
 
-    t = t.restart();
+    t = await t.restart();
     // What a client reconnecting with its last id of the earlier boot gets, then the live events.
     const after = collectEvents(t.ctx, u.userId, cut.id);
     await t.ctx.agent.idle(u.userId);
@@ -53,11 +53,11 @@ describe('agent runs across a restart', () => {
     expect(messages[4].blocks).toBeDefined();
     expect(messages.filter((m) => m.role === 'friend').map((m) => m.status)).toEqual(['read', 'read']);
     expect(presences(after.events).at(-1)).toMatchObject({ state: 'idle' });
-    expect(t.ctx.storage.runs.unfinished()).toEqual([]);
+    expect(await t.ctx.storage.runs.unfinished()).toEqual([]);
   });
 
   it("play a press's follow-up from its start after a kill, with the card's update sent again, once", async () => {
-    const u = begin();
+    const u = await begin();
     await t.post('/api/v0/messages', { text: 'Préparer une nouvelle expédition' }, u.cookie);
     await t.ctx.agent.idle(u.userId);
     const picker = (await u.snapshot()).find((m) => m.kind === 'card')!;
@@ -66,7 +66,7 @@ describe('agent runs across a restart', () => {
     expect(await (await t.post('/api/v0/press', { message_id: picker.id, action_id: 'lacombe' }, u.cookie)).json()).toEqual({ ok: true });
     const cut = await starting;
 
-    t = t.restart();
+    t = await t.restart();
     const after = collectEvents(t.ctx, u.userId, cut.id);
     await t.ctx.agent.idle(u.userId);
 
@@ -75,22 +75,22 @@ describe('agent runs across a restart', () => {
     const messages = await u.snapshot();
     expect(messages.filter((m) => m.md?.includes('Château Lacombe'))).toHaveLength(1);
     expect(messages.at(-1)!.md).toContain('Château Lacombe');
-    expect(t.ctx.storage.runs.unfinished()).toEqual([]);
+    expect(await t.ctx.storage.runs.unfinished()).toEqual([]);
   });
 
   it(`end a run that ${MAX_ATTEMPTS} starts could not finish with a notice, its conversation idle, and answer the next message`, async () => {
-    const u = begin();
+    const u = await begin();
     let halfway = u.killAt();
     await t.post('/api/v0/messages', { text: 'Préparer une nouvelle expédition' }, u.cookie);
     let cut = await halfway;
     for (let start = 1; start < MAX_ATTEMPTS; start++) {
-      t = t.restart();
+      t = await t.restart();
       // Listening before the resumed run takes its first step, which is a turn of the loop away.
       halfway = u.killAt();
       cut = await halfway;
     }
 
-    t = t.restart();
+    t = await t.restart();
     const after = collectEvents(t.ctx, u.userId, cut.id);
     await t.ctx.agent.idle(u.userId);
     const thread = (cut.data as Data).thread;
@@ -104,7 +104,7 @@ describe('agent runs across a restart', () => {
       ['agent', INTERRUPTED],
     ]);
     expect(messages[1].id).toBe((cut.data as Data).message_id);
-    expect(t.ctx.storage.runs.unfinished()).toEqual([]);
+    expect(await t.ctx.storage.runs.unfinished()).toEqual([]);
 
     await t.post('/api/v0/messages', { text: 'Bonjour' }, u.cookie);
     await t.ctx.agent.idle(u.userId);
@@ -114,7 +114,7 @@ describe('agent runs across a restart', () => {
 
 describe('an agent run that fails', () => {
   it('ends with a notice in place of its half-streamed text, its conversation idle, and the next message is answered', async () => {
-    const u = begin();
+    const u = await begin();
     const events = collectEvents(t.ctx, u.userId);
     const log = vi.spyOn(console, 'error').mockImplementation(() => {});
     // The answer's first message cannot be stored (a full disk, say), once.
@@ -135,7 +135,7 @@ describe('an agent run that fails', () => {
       [false, 'friend', 'Préparer une nouvelle expédition'],
       [true, 'agent', FAILED],
     ]);
-    expect(t.ctx.storage.runs.unfinished()).toEqual([]);
+    expect(await t.ctx.storage.runs.unfinished()).toEqual([]);
 
     await t.post('/api/v0/messages', { text: 'Bonjour' }, u.cookie);
     await t.ctx.agent.idle(u.userId);

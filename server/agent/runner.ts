@@ -102,6 +102,7 @@ export class AgentRunner {
   private readonly queued = new Map<string, number>();
   private readonly sleeps = new Set<{ timer: NodeJS.Timeout; reject: (e: Error) => void }>();
   private stopped = false;
+  private resuming: Promise<void> = Promise.resolve();
 
   constructor(options: RunnerOptions) {
     this.chat = options.chat;
@@ -141,13 +142,19 @@ export class AgentRunner {
    * taken up MAX_ATTEMPTS times already (it may be what stopped the server), or unreadable, ends with a notice.
    * Either way the conversation ends idle: nothing stays typing or streaming.
    */
-  resume(): void {
-    for (const run of this.storage.runs.unfinished()) {
+  resume(): Promise<void> {
+    // A database that cannot be read at start is logged; the runs stay for the next start.
+    this.resuming = this.takeUpUnfinished().catch((error: unknown) => console.error('[agent] resuming runs failed:', error));
+    return this.resuming;
+  }
+
+  private async takeUpUnfinished(): Promise<void> {
+    for (const run of await this.storage.runs.unfinished()) {
       const script = readScript(run.script);
-      const thread = this.storage.threads.get(run.userId, run.threadId);
-      if (!thread || thread.hidden || (script && run.step >= script.length)) this.close(run);
+      const thread = await this.storage.threads.get(run.userId, run.threadId);
+      if (!thread || thread.hidden || (script && run.step >= script.length)) await this.close(run);
       // A script that cannot be read, or an answer that was streaming: there is nothing to play again.
-      else if (run.attempts >= MAX_ATTEMPTS || (run.script !== null && !script)) this.endWithNotice(run, INTERRUPTED, 'interrupted');
+      else if (run.attempts >= MAX_ATTEMPTS || (run.script !== null && !script)) await this.endWithNotice(run, INTERRUPTED, 'interrupted');
       else this.enqueue(run, () => this.perform(run, null, true));
     }
   }
@@ -177,6 +184,8 @@ export class AgentRunner {
 
   /** Resolves once the user's queue is empty (tests wait on it instead of on the clock). */
   async idle(userId: string): Promise<void> {
+    // The runs a start takes up are queued once they are read.
+    await this.resuming;
     for (;;) {
       const tail = this.queues.get(userId);
       if (!tail) return;
@@ -191,19 +200,19 @@ export class AgentRunner {
     this.queued.set(userId, (this.queued.get(userId) ?? 0) + 1);
     const next = previous
       .then(() => (this.stopped ? undefined : job()))
-      .catch((error: unknown) => {
+      .catch(async (error: unknown) => {
         // Stopped, the run stays as it is: the next start takes it up.
         if (error instanceof Stopped || this.stopped) return;
         if (error instanceof Cancelled) {
-          this.storage.runs.finish(run.id, this.clock.now());
+          await this.storage.runs.finish(run.id, this.clock.now());
           return;
         }
         const timedOut = error instanceof AgentTimeout;
         if (timedOut) console.error(`[agent] run ${run.id} timed out:`, error.message);
         else console.error('[agent] run failed:', error);
         try {
-          if (timedOut) this.endWithNotice(run, TIMED_OUT, 'timeout');
-          else this.endWithNotice(run, FAILED, 'failed');
+          if (timedOut) await this.endWithNotice(run, TIMED_OUT, 'timeout');
+          else await this.endWithNotice(run, FAILED, 'failed');
         } catch (failure) {
           console.error('[agent] could not end the run:', failure);
         }
@@ -240,23 +249,23 @@ export class AgentRunner {
   }
 
   /** Claims the run, or records `step` steps played; the run object follows its row, for `endWithNotice`. */
-  private renewLease(run: Run, step?: number): void {
+  private async renewLease(run: Run, step?: number): Promise<void> {
     const now = this.clock.now();
     if (step === undefined) {
-      this.storage.runs.claim(run.id, this.worker, now + LEASE_MS, now);
+      await this.storage.runs.claim(run.id, this.worker, now + LEASE_MS, now);
       return;
     }
-    this.storage.runs.advance(run.id, step, now + LEASE_MS, now);
+    await this.storage.runs.advance(run.id, step, now + LEASE_MS, now);
     run.step = step;
   }
 
   private async perform(run: Run, message: ChatMessage | null, resumed = false): Promise<void> {
-    const thread = this.storage.threads.get(run.userId, run.threadId);
+    const thread = await this.storage.threads.get(run.userId, run.threadId);
     if (!thread || thread.hidden) {
-      this.close(run);
+      await this.close(run);
       return;
     }
-    this.renewLease(run);
+    await this.renewLease(run);
     const controller = new AbortController();
     this.active.set(run.id, { run, controller });
     try {
@@ -272,7 +281,7 @@ export class AgentRunner {
     let input: AgentInput;
     if (run.kind === 'press') {
       // The card's update may not have gone out before the restart; sent again, it changes nothing.
-      const card = (resumed && run.step === 0) || !script ? this.storage.messages.get(run.userId, run.answers) : null;
+      const card = (resumed && run.step === 0) || !script ? await this.storage.messages.get(run.userId, run.answers) : null;
       if (card && resumed && run.step === 0) this.chat.sendUpdate(run.userId, card);
       if (script) return this.play(run, script, false, signal);
       const result = card?.card?.result;
@@ -280,14 +289,14 @@ export class AgentRunner {
       input = { kind: 'press', actionId: result.action, card: card.card, message: card };
     } else {
       if (script) return this.play(run, script, true, signal);
-      const asked = message ?? this.storage.messages.get(run.userId, run.answers);
+      const asked = message ?? await this.storage.messages.get(run.userId, run.answers);
       if (!asked) throw new Error(`run ${run.id}: the message it answers is gone`);
       input = { kind: 'message', message: await this.heard(run.userId, asked) };
     }
     // The conversation is read only by an agent that asks for it (the scripted one does not): a long thread
     // costs nothing per answer then.
-    let history: ChatMessage[] | null = null;
-    const historyFor = () => (history ??= this.historyFor(run, input));
+    const history = await this.historyFor(run, input);
+    const historyFor = () => history;
     const reply = await this.agent.respond({
       runId: run.id,
       userId: run.userId,
@@ -302,12 +311,12 @@ export class AgentRunner {
     if (this.stopped) throw new Stopped();
     if (signal.aborted) throw signal.reason as Error;
     if ('script' in reply) {
-      this.storage.runs.setScript(run.id, JSON.stringify(reply.script), this.clock.now());
+      await this.storage.runs.setScript(run.id, JSON.stringify(reply.script), this.clock.now());
       return this.play(run, reply.script, run.kind === 'message', signal);
     }
     // Read now, as it stands when the answer is asked, even if the stream reads it only at its first step.
     historyFor();
-    this.storage.runs.setScript(run.id, STREAMED, this.clock.now());
+    await this.storage.runs.setScript(run.id, STREAMED, this.clock.now());
     run.script = STREAMED;
     return this.stream(run, reply.steps, run.kind === 'message', controller);
   }
@@ -324,8 +333,8 @@ export class AgentRunner {
    * The conversation so far. For a message: without the user's later ones (queued behind it), and with it last,
    * after the answers to earlier messages that were stored while it waited; as heard.
    */
-  private historyFor(run: Run, input: AgentInput): ChatMessage[] {
-    const all = this.storage.messages.inThread(run.threadId).filter((m) => m.kind !== 'divider');
+  private async historyFor(run: Run, input: AgentInput): Promise<ChatMessage[]> {
+    const all = (await this.storage.messages.inThread(run.threadId)).filter((m) => m.kind !== 'divider');
     if (input.kind === 'press') return all;
     const at = all.findIndex((m) => m.id === input.message.id);
     if (at < 0) return [...all, input.message];
@@ -336,7 +345,7 @@ export class AgentRunner {
   /** Plays the script from the run's first step not done; the run is done once its conversation is idle again. */
   private async play(run: Run, script: Script, answersUser: boolean, signal: AbortSignal): Promise<void> {
     const { userId, threadId: thread } = run;
-    if (answersUser) this.chat.markRead(userId, thread);
+    if (answersUser) await this.chat.markRead(userId, thread);
     try {
       for (let i = run.step; i < script.length; i++) {
         const step = script[i];
@@ -347,7 +356,7 @@ export class AgentRunner {
           case 'think':
             this.chat.presence(userId, thread, 'processing', step.label);
             await this.sleep(step.beats * this.pace.beatMs, signal);
-            played();
+            await played();
             break;
           case 'say': {
             this.chat.presence(userId, thread, 'typing');
@@ -358,19 +367,19 @@ export class AgentRunner {
             const message: Omit<ChatMessage, 'role' | 'ts' | 'thread'> = { id, kind: 'text', text: step.text };
             if (step.md !== undefined) message.md = step.md;
             if (step.blocks !== undefined) message.blocks = step.blocks;
-            this.chat.addAgentMessage(userId, thread, message, played);
+            await this.chat.addAgentMessage(userId, thread, message, played);
             await this.sleep(this.pace.beatMs / 2, signal);
             break;
           }
           case 'card': {
             const card = step.pressRef ? { ...step.card, pressRef: `p_${id.slice(2)}` } : step.card;
-            this.chat.addAgentMessage(userId, thread, { id, kind: 'card', text: step.text, card }, played);
+            await this.chat.addAgentMessage(userId, thread, { id, kind: 'card', text: step.text, card }, played);
             await this.sleep(this.pace.beatMs / 2, signal);
             break;
           }
           case 'notice':
             this.chat.notice(userId, step.text, step.code);
-            played();
+            await played();
             break;
         }
       }
@@ -380,7 +389,7 @@ export class AgentRunner {
         this.chat.threadsChanged(userId);
       }
     }
-    this.storage.runs.finish(run.id, this.clock.now());
+    await this.storage.runs.finish(run.id, this.clock.now());
   }
 
   /** Plays a streamed answer, then the run is done. */
@@ -399,13 +408,13 @@ export class AgentRunner {
       },
       steps,
     );
-    this.storage.runs.finish(run.id, this.clock.now());
+    await this.storage.runs.finish(run.id, this.clock.now());
   }
 
   /** A run with nothing left to play (or nobody left to read it): its conversation goes idle, and it is done. */
-  private close(run: Run): void {
+  private async close(run: Run): Promise<void> {
     this.chat.presence(run.userId, run.threadId, 'idle');
-    this.storage.runs.finish(run.id, this.clock.now());
+    await this.storage.runs.finish(run.id, this.clock.now());
   }
 
   /**
@@ -413,10 +422,10 @@ export class AgentRunner {
    * takes the id of the first step not done (never stored, since a stored message records its step), so that a
    * text half streamed under that id becomes the reason on screen instead of passing for a whole answer.
    */
-  private endWithNotice(run: Run, text: string, code: 'interrupted' | 'failed' | 'timeout'): void {
+  private async endWithNotice(run: Run, text: string, code: 'interrupted' | 'failed' | 'timeout'): Promise<void> {
     const { userId, threadId } = run;
     const message = { id: derivedId('m', `${run.id}/${run.step}`), kind: 'text' as const, text };
-    this.chat.addAgentMessage(userId, threadId, message, () => this.storage.runs.finish(run.id, this.clock.now()));
+    await this.chat.addAgentMessage(userId, threadId, message, () => this.storage.runs.finish(run.id, this.clock.now()));
     this.chat.notice(userId, text, code);
     this.chat.presence(userId, threadId, 'idle');
     this.chat.threadsChanged(userId);

@@ -35,7 +35,7 @@ export interface StreamedRun {
 export async function playStreamed(r: StreamedRun, steps: AsyncIterable<StreamStep>): Promise<void> {
   const { chat, limits, run, controller } = r;
   const { userId, threadId: thread } = run;
-  if (r.answersUser) chat.markRead(userId, thread);
+  if (r.answersUser) await chat.markRead(userId, thread);
   chat.presence(userId, thread, 'processing', THINKING);
   const id = () => derivedId('m', `${run.id}/${run.step}`);
   const coalescer = new Coalescer((text) => chat.delta(userId, thread, id(), plainFromMd(text)), limits.deltaMs);
@@ -48,10 +48,10 @@ export async function playStreamed(r: StreamedRun, steps: AsyncIterable<StreamSt
     renewed = r.now();
     r.advance(run.step);
   };
-  const settle = (message: Omit<ChatMessage, 'id' | 'role' | 'ts' | 'thread'>) => {
+  const settle = async (message: Omit<ChatMessage, 'id' | 'role' | 'ts' | 'thread'>) => {
     coalescer.cancel();
     const next = run.step + 1;
-    chat.addAgentMessage(userId, thread, { id: id(), ...message }, () => r.advance(next));
+    await chat.addAgentMessage(userId, thread, { id: id(), ...message }, () => r.advance(next));
     text = '';
     typing = false;
   };
@@ -62,7 +62,7 @@ export async function playStreamed(r: StreamedRun, steps: AsyncIterable<StreamSt
         if (text.length > limits.maxChars) {
           // Cut at the cap and said so; the rest is not waited for.
           const kept = text.slice(0, limits.maxChars).trimEnd() + '…';
-          settle({ kind: 'text', text: plainFromMd(kept), md: kept });
+          await settle({ kind: 'text', text: plainFromMd(kept), md: kept });
           chat.notice(userId, CUT, 'too_long');
           controller.abort(new Cancelled());
           break;
@@ -90,13 +90,13 @@ export async function playStreamed(r: StreamedRun, steps: AsyncIterable<StreamSt
           const message: Omit<ChatMessage, 'id' | 'role' | 'ts' | 'thread'> = { kind: 'text', text: step.text || plainFromMd(text) };
           if (step.md !== undefined) message.md = step.md;
           if (step.blocks !== undefined) message.blocks = step.blocks;
-          settle(message);
+          await settle(message);
           break;
         }
         case 'card': {
-          if (text) settle({ kind: 'text', text: plainFromMd(text), md: text });
+          if (text) await settle({ kind: 'text', text: plainFromMd(text), md: text });
           const card = step.pressRef ? { ...step.card, pressRef: `p_${id().slice(2)}` } : step.card;
-          settle({ kind: 'card', text: step.text, card });
+          await settle({ kind: 'card', text: step.text, card });
           break;
         }
         case 'notice':
@@ -105,7 +105,7 @@ export async function playStreamed(r: StreamedRun, steps: AsyncIterable<StreamSt
       }
     }
     // A source that ended without settling its last text: what it said stands.
-    if (text) settle({ kind: 'text', text: plainFromMd(text), md: text });
+    if (text) await settle({ kind: 'text', text: plainFromMd(text), md: text });
   } finally {
     coalescer.cancel();
     // However the answer ended, whatever its source still waits on (a request to a model) is given up.

@@ -30,7 +30,7 @@ async function threads(cookie: string) {
 
 describe('idempotent sends', () => {
   it('gives a retried text the first id and stores it once, sequentially and concurrently', async () => {
-    const { userId, cookie } = signedIn(t.ctx);
+    const { userId, cookie } = await signedIn(t.ctx);
     const events = collectEvents(t.ctx, userId);
     const send = (nonce: string) => t.post('/api/v0/messages', { text: 'Bonjour', nonce }, cookie).then((r) => r.json());
 
@@ -48,8 +48,18 @@ describe('idempotent sends', () => {
     expect(events.events.filter((e) => e.event === 'read')).toHaveLength(2);
   });
 
+  it('opens one conversation for a new-conversation request sent several times at once', async () => {
+    const { userId, cookie } = await signedIn(t.ctx);
+    const events = collectEvents(t.ctx, userId);
+    const open = () => t.post('/api/v0/control', { action: 'new_conversation', nonce: 'c-burst' }, cookie);
+    const answers = await Promise.all(Array.from({ length: 4 }, open));
+    expect(answers.map((r) => r.status)).toEqual([200, 200, 200, 200]);
+    const dividers = events.events.filter((e) => e.event === 'message' && (e.data as { message: ChatMessage }).message.kind === 'divider');
+    expect(dividers).toHaveLength(1);
+  });
+
   it('keeps one file for a retried upload, sequentially and concurrently', async () => {
-    const { userId, cookie } = signedIn(t.ctx);
+    const { userId, cookie } = await signedIn(t.ctx);
     const send = (nonce: string) => t.request('/api/v0/media', mediaForm(nonce), cookie).then((r) => r.json());
 
     const first = (await send('u-seq')) as { id: string; url: string };
@@ -59,15 +69,15 @@ describe('idempotent sends', () => {
     await t.ctx.agent.idle(userId);
 
     expect(new Set(burst.map((b) => (b as { id: string }).id)).size).toBe(1);
-    expect(t.ctx.storage.media.countForUser(userId)).toBe(2);
+    expect(await t.ctx.storage.media.countForUser(userId)).toBe(2);
     expect(readdirSync(t.ctx.storage.mediaDir).sort()).toEqual([first.id, (burst[0] as { id: string }).id].sort());
   });
 });
 
 describe('two users', () => {
   it('never see each other\'s threads, messages, media or cards', async () => {
-    const a = signedIn(t.ctx, 'Alice');
-    const b = signedIn(t.ctx, 'Bruno');
+    const a = await signedIn(t.ctx, 'Alice');
+    const b = await signedIn(t.ctx, 'Bruno');
     const eventsOfB = collectEvents(t.ctx, b.userId);
     await t.post('/api/v0/messages', { text: 'Préparer une nouvelle expédition', nonce: 'same' }, a.cookie);
     const media = (await (await t.request('/api/v0/media', mediaForm('m-a'), a.cookie)).json()) as { id: string };
@@ -98,7 +108,7 @@ describe('two users', () => {
 
 describe('conversations', () => {
   it('titles a conversation from its first text and keeps count and live current', async () => {
-    const { userId, cookie } = signedIn(t.ctx);
+    const { userId, cookie } = await signedIn(t.ctx);
     const long = 'Bonjour, je voudrais préparer une expédition de cognac vers Singapour pour la fin du mois prochain';
     await t.post('/api/v0/messages', { text: long }, cookie);
     await t.post('/api/v0/messages', { text: 'Autre chose' }, cookie);
@@ -110,7 +120,7 @@ describe('conversations', () => {
   });
 
   it('starts a new current conversation announced by a divider, once per nonce', async () => {
-    const { userId, cookie } = signedIn(t.ctx);
+    const { userId, cookie } = await signedIn(t.ctx);
     await t.post('/api/v0/messages', { text: 'Bonjour' }, cookie);
     await t.ctx.agent.idle(userId);
     const before = await snapshot(cookie);
@@ -141,7 +151,7 @@ describe('conversations', () => {
   });
 
   it('renames and hides conversations; hiding the live one leaves a fresh one next time', async () => {
-    const { userId, cookie } = signedIn(t.ctx);
+    const { userId, cookie } = await signedIn(t.ctx);
     await t.post('/api/v0/messages', { text: 'Bonjour' }, cookie);
     await t.ctx.agent.idle(userId);
     const { thread } = await snapshot(cookie);
@@ -157,8 +167,8 @@ describe('conversations', () => {
   });
 
   it('refuses a bad rename or hide with a clear reason and changes nothing', async () => {
-    const a = signedIn(t.ctx, 'Alice');
-    const b = signedIn(t.ctx, 'Bruno');
+    const a = await signedIn(t.ctx, 'Alice');
+    const b = await signedIn(t.ctx, 'Bruno');
     await t.post('/api/v0/messages', { text: 'Bonjour' }, a.cookie);
     await t.ctx.agent.idle(a.userId);
     const { thread } = await snapshot(a.cookie);
@@ -190,7 +200,7 @@ describe('conversations', () => {
   });
 
   it('files a late message in the conversation it names, and the one opened since stays current, even empty', async () => {
-    const { userId, cookie } = signedIn(t.ctx);
+    const { userId, cookie } = await signedIn(t.ctx);
     await t.post('/api/v0/messages', { text: 'Bonjour' }, cookie);
     await t.ctx.agent.idle(userId);
     const old = (await snapshot(cookie)).thread;
@@ -217,7 +227,7 @@ describe('conversations', () => {
     ['the user deleted', (cookie: string, thread: string) => t.post(`/api/v0/threads/${thread}`, { action: 'hide' }, cookie)],
     ['a new conversation left empty', (cookie: string) => t.post('/api/v0/control', { action: 'new_conversation' }, cookie)],
   ])('tells a send into a conversation %s that it is gone, and stores nothing', async (_, remove) => {
-    const { userId, cookie } = signedIn(t.ctx);
+    const { userId, cookie } = await signedIn(t.ctx);
     const { thread } = await snapshot(cookie);
     expect((await remove(cookie, thread)).status).toBe(200);
 
@@ -225,7 +235,7 @@ describe('conversations', () => {
     expect([text.status, await text.json()]).toEqual([410, { error: THREAD_GONE }]);
     const file = await t.request('/api/v0/media', mediaForm('late-file', undefined, undefined, thread), cookie);
     expect([file.status, await file.json()]).toEqual([410, { error: THREAD_GONE }]);
-    expect(t.ctx.storage.messages.countForUser(userId)).toBe(0);
+    expect(await t.ctx.storage.messages.countForUser(userId)).toBe(0);
     expect(readdirSync(t.ctx.storage.mediaDir)).toEqual([]);
   });
 });

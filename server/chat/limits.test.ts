@@ -8,10 +8,10 @@ import type { ChatMessage } from './types.js';
 let t: TestApp;
 afterEach(() => t.close());
 
-function start(overrides: Partial<Settings>) {
+async function start(overrides: Partial<Settings>) {
   const clock = manualClock();
   t = createTestApp(overrides, clock);
-  const user = signedIn(t.ctx);
+  const user = await signedIn(t.ctx);
   const text = (nonce: string, body = 'Bonjour') => t.post('/api/v0/messages', { text: body, nonce }, user.cookie);
   const media = (nonce: string, kind = 'document') => {
     const form = new FormData();
@@ -34,7 +34,7 @@ async function refusal(response: Response) {
 
 describe('sends per minute', () => {
   it('counts texts and uploads together, refuses past the bound with Retry-After, answers retries, frees as the window slides', async () => {
-    const u = start({ sendsPerMinute: 3 });
+    const u = await start({ sendsPerMinute: 3 });
     expect((await u.text('t1')).status).toBe(200);
     u.clock.advance(20_000);
     const first = (await (await u.media('m1')).json()) as { id: string };
@@ -61,7 +61,7 @@ describe('sends per minute', () => {
     expect(await u.stored()).toEqual(['t1', 'm1', 't2', 't3']);
 
     // Another user has a window of their own.
-    const other = signedIn(t.ctx, 'Bruno');
+    const other = await signedIn(t.ctx, 'Bruno');
     expect((await t.post('/api/v0/messages', { text: 'Bonjour' }, other.cookie)).status).toBe(200);
     await t.ctx.agent.idle(other.userId);
   });
@@ -69,25 +69,25 @@ describe('sends per minute', () => {
 
 describe('new conversations per minute', () => {
   it('refuses past the bound with Retry-After, answers a retry by nonce, and frees after a minute', async () => {
-    const u = start({ conversationsPerMinute: 2 });
+    const u = await start({ conversationsPerMinute: 2 });
     expect((await u.control('c1')).status).toBe(200);
     expect((await u.control('c2')).status).toBe(200);
-    const current = () => t.ctx.storage.users.get(u.userId)?.currentThreadId;
-    const second = current();
+    const current = async () => (await t.ctx.storage.users.get(u.userId))?.currentThreadId;
+    const second = await current();
 
     expect(await refusal(await u.control('c3'))).toEqual({ status: 429, retryAfter: '60', body: { error: TOO_MANY_CONVERSATIONS } });
     expect(await (await u.control('c2')).json()).toEqual({ ok: true });
-    expect(current()).toBe(second);
+    expect(await current()).toBe(second);
 
     u.clock.advance(60_000);
     expect((await u.control('c3')).status).toBe(200);
-    expect(current()).not.toBe(second);
+    expect(await current()).not.toBe(second);
   });
 });
 
 describe('the agent queue', () => {
   it('refuses a send or a press that would queue one answer too many, before storing anything', async () => {
-    const u = start({ agentQueuePerUser: 2 });
+    const u = await start({ agentQueuePerUser: 2 });
     await u.text('start', 'Préparer une nouvelle expédition');
     await t.ctx.agent.idle(u.userId);
     const card = ((await (await t.request('/api/v0/thread', {}, u.cookie)).json()) as { messages: ChatMessage[] }).messages.find(
@@ -105,7 +105,7 @@ describe('the agent queue', () => {
     expect(await refusal(await u.text('one-too-many'))).toEqual(busy);
     expect(await refusal(await press())).toEqual(busy);
     expect((await u.text('queued')).status).toBe(200);
-    expect(t.ctx.storage.messages.cardByPressRef(u.userId, card.card!.pressRef ?? card.id)?.card?.status).toBe('open');
+    expect((await t.ctx.storage.messages.cardByPressRef(u.userId, card.card!.pressRef ?? card.id))?.card?.status).toBe('open');
 
     hear('');
     await t.ctx.agent.idle(u.userId);

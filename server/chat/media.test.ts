@@ -19,7 +19,7 @@ async function upload(file: Blob, name: string, kind = 'document') {
 let pdf: { id: string; url: string };
 beforeAll(async () => {
   t = createTestApp();
-  ({ cookie } = signedIn(t.ctx));
+  ({ cookie } = await signedIn(t.ctx));
   pdf = await upload(new Blob([BYTES], { type: 'application/pdf' }), 'Facture n°12.pdf');
 });
 afterAll(() => t.close());
@@ -82,9 +82,9 @@ describe('uploading media', () => {
   const MAX = 256 * 1024;
   let u: TestApp;
   let owner: { userId: string; cookie: string };
-  beforeAll(() => {
+  beforeAll(async () => {
     u = createTestApp({ maxUploadBytes: MAX });
-    owner = signedIn(u.ctx);
+    owner = await signedIn(u.ctx);
   });
   afterAll(() => u.close());
 
@@ -129,7 +129,7 @@ describe('uploading media', () => {
   });
 
   it('leaves no temporary file when the connection breaks off mid-file', async () => {
-    const before = u.ctx.storage.media.countForUser(owner.userId);
+    const before = await u.ctx.storage.media.countForUser(owner.userId);
     const body = heldBody();
     const answer = post(body.stream).catch(() => null);
     body.send(field('kind', 'document') + partHead({ name: 'file', filename: 'coupé.pdf' }));
@@ -139,7 +139,7 @@ describe('uploading media', () => {
     const response = await answer;
     expect(response === null || response.status === 400).toBe(true);
     expect(temps()).toEqual([]);
-    expect(u.ctx.storage.media.countForUser(owner.userId)).toBe(before);
+    expect(await u.ctx.storage.media.countForUser(owner.userId)).toBe(before);
   });
 
   it('takes the fields after the file as well, and answers a retry so sent with the first message', async () => {
@@ -152,7 +152,7 @@ describe('uploading media', () => {
     const again = (await (await post(form)).json()) as { id: string };
     expect(again).toEqual(first);
     expect(readdirSync(u.ctx.storage.mediaDir).filter((name) => name === first.id || name.startsWith('.upload-'))).toEqual([first.id]);
-    expect(u.ctx.storage.media.get(owner.userId, first.id)).toMatchObject({ name: 'après.pdf', mime: 'application/pdf', size: 8 });
+    expect(await u.ctx.storage.media.get(owner.userId, first.id)).toMatchObject({ name: 'après.pdf', mime: 'application/pdf', size: 8 });
   });
 
   it.each<[string, string, string, number, string]>([
@@ -172,6 +172,6 @@ describe('uploading media', () => {
   it('keeps no direction-changing or invisible character in a file\'s name', async () => {
     const form = multipart([{ name: 'kind', value: 'document' }, { name: 'file', filename: 'facture\u202Efdp.exe\u200B', content: 'x' }]);
     const { id } = (await (await post(form)).json()) as { id: string };
-    expect(u.ctx.storage.media.get(owner.userId, id)!.name).toBe('facturefdp.exe');
+    expect((await u.ctx.storage.media.get(owner.userId, id))!.name).toBe('facturefdp.exe');
   });
 });

@@ -58,7 +58,7 @@ export function removeLeftoverUploads(mediaDir: string): void {
 
 export async function uploadMedia(ctx: AppContext, c: Context<Env>): Promise<Response> {
   const userId = c.get('userId');
-  const user = ctx.storage.users.get(userId);
+  const user = await ctx.storage.users.get(userId);
   if (!user) throw new HttpError(401, 'Session absente ou expirée : reconnectez-vous.');
   const max = ctx.settings.maxUploadBytes;
   if (!/^multipart\/form-data\s*;/i.test(c.req.header('content-type') ?? '')) {
@@ -77,11 +77,11 @@ export async function uploadMedia(ctx: AppContext, c: Context<Env>): Promise<Res
       tooLarge: () => tooLarge(max),
       tempPath: tempFile,
       onField: checkField,
-      wantFile: (fields) => {
+      wantFile: async (fields) => {
         // A retry of a finished upload is answered without writing anything.
-        if (ctx.chat.sentWithNonce(userId, fieldOf(fields, 'nonce'))) return false;
+        if (await ctx.chat.sentWithNonce(userId, fieldOf(fields, 'nonce'))) return false;
         const thread = fieldOf(fields, 'thread');
-        if (thread) ctx.chat.postableThread(userId, thread);
+        if (thread) await ctx.chat.postableThread(userId, thread);
         return true;
       },
       check: upload.check,
@@ -107,16 +107,16 @@ async function storeUpload(
   const nonce = fieldOf(form.fields, 'nonce');
   const thread = fieldOf(form.fields, 'thread');
   // The fields may also come after the file: the retry and the thread are judged again once all is read.
-  const earlier = ctx.chat.sentWithNonce(userId, nonce);
+  const earlier = await ctx.chat.sentWithNonce(userId, nonce);
   if (form.skipped && earlier) return mediaAnswer(c, earlier);
   const { file } = form;
   if (!file) throw badRequest('Le champ « file » doit contenir un fichier.');
   if (file.size === 0) throw badRequest('Le fichier est vide.');
   if (earlier) return mediaAnswer(c, earlier);
-  if (thread) ctx.chat.postableThread(userId, thread);
+  if (thread) await ctx.chat.postableThread(userId, thread);
   await confirm(file.size);
 
-  const result = ctx.chat.postMedia(userId, {
+  const result = await ctx.chat.postMedia(userId, {
     kind,
     nonce,
     thread,
@@ -135,8 +135,8 @@ function mediaAnswer(c: Context, message: ChatMessage): Response {
   return c.json({ id: message.id, url: `/media/${message.id}` });
 }
 
-export function serveMedia(ctx: AppContext, c: Context<Env>): Response {
-  const record = ctx.storage.media.get(c.get('userId'), c.req.param('id') ?? '');
+export async function serveMedia(ctx: AppContext, c: Context<Env>): Promise<Response> {
+  const record = await ctx.storage.media.get(c.get('userId'), c.req.param('id') ?? '');
   if (!record) throw notFound('Fichier inconnu.');
   const path = join(ctx.storage.mediaDir, record.file);
   let file;

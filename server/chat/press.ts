@@ -24,7 +24,7 @@ function repeatsSettlingPress(card: Card, actionId: string, now: number): boolea
   return now - Date.parse(card.result.at) <= REPEAT_WINDOW_MS;
 }
 
-export function pressCard(
+export async function pressCard(
   deps: {
     chat: ChatService;
     agent: AgentRunner;
@@ -36,8 +36,8 @@ export function pressCard(
   userId: string,
   ref: string,
   actionId: string,
-): PressAnswer {
-  const message = deps.chat.cardForPress(userId, ref);
+): Promise<PressAnswer> {
+  const message = await deps.chat.cardForPress(userId, ref);
   if (!message?.card) throw notFound('Carte inconnue.');
   const card = message.card;
   const action = card.actions.find((a) => a.id === actionId);
@@ -52,12 +52,16 @@ export function pressCard(
   // Refused before the card is settled, so the same button can be pressed again once the agent caught up.
   checkAgentQueue(deps.agent, userId);
   // Settled at once, so a second press (or a reload) sees the outcome before the update goes out.
-  const settled = deps.chat.settleCard(
+  const settled = await deps.chat.settleCard(
     userId,
     message,
     { ...card, status: 'confirmed', result: { action: action.id, label: action.label, at: new Date(deps.clock.now()).toISOString() } },
     decision.followUp ? JSON.stringify(decision.followUp) : null,
   );
+  if (!settled) {
+    const now = (await deps.chat.cardForPress(userId, ref))?.card;
+    return now && repeatsSettlingPress(now, actionId, deps.clock.now()) ? { ok: true } : { ok: false, feedback: ALREADY_DONE };
+  }
   deps.onSettled?.(userId, settled.message);
   deps.agent.onAcceptedPress(settled.message, settled.run);
   return { ok: true };

@@ -26,17 +26,17 @@ export function chatRoutes(ctx: AppContext): Hono<Env> {
   // the same turn: the events the answer itself caused (a first conversation made) are in it already.
   const eventIdHeader = (userId: string) => ({ [EVENT_ID_HEADER]: ctx.hub.lastId(userId) });
 
-  api.get('/thread', (c) => {
+  api.get('/thread', async (c) => {
     const id = c.req.query('thread');
     if (id !== undefined && id !== '' && !isToken(id)) throw notFound('Conversation inconnue.');
     const userId = c.get('userId');
-    const snapshot = ctx.chat.snapshot(userId, id || undefined);
+    const snapshot = await ctx.chat.snapshot(userId, id || undefined);
     return c.json(snapshot, 200, eventIdHeader(userId));
   });
 
-  api.get('/threads', (c) => {
+  api.get('/threads', async (c) => {
     const userId = c.get('userId');
-    const threads = ctx.chat.listThreads(userId);
+    const threads = await ctx.chat.listThreads(userId);
     return c.json({ threads }, 200, eventIdHeader(userId));
   });
 
@@ -49,7 +49,7 @@ export function chatRoutes(ctx: AppContext): Hono<Env> {
     const nonce = optionalToken(body, 'nonce');
     const thread = optionalToken(body, 'thread');
     const userId = c.get('userId');
-    const { message, run } = ctx.chat.postText(userId, { text, nonce, thread });
+    const { message, run } = await ctx.chat.postText(userId, { text, nonce, thread });
     if (run) ctx.agent.onUserMessage(message, run);
     return c.json({ id: message.id });
   });
@@ -61,7 +61,7 @@ export function chatRoutes(ctx: AppContext): Hono<Env> {
     const action = requiredString(body, 'action');
     const nonce = optionalToken(body, 'nonce');
     if (action !== 'new_conversation') throw badRequest(`Action inconnue : « ${action.slice(0, 40)} ».`);
-    ctx.chat.newConversation(c.get('userId'), nonce);
+    await ctx.chat.newConversation(c.get('userId'), nonce);
     return c.json({ ok: true });
   });
 
@@ -75,11 +75,11 @@ export function chatRoutes(ctx: AppContext): Hono<Env> {
       const title = requiredString(body, 'title').replace(/\s+/g, ' ').trim();
       if (title === '') throw badRequest('Le titre est vide.');
       if ([...title].length > TITLE_MAX) throw badRequest(`Titre trop long (au plus ${TITLE_MAX} caractères).`);
-      ctx.chat.rename(userId, id, title);
+      await ctx.chat.rename(userId, id, title);
       return c.json({ ok: true });
     }
     if (action === 'hide') {
-      ctx.chat.hide(userId, id);
+      await ctx.chat.hide(userId, id);
       return c.json({ ok: true });
     }
     throw badRequest('Le champ « action » doit valoir rename ou hide.');
@@ -89,14 +89,14 @@ export function chatRoutes(ctx: AppContext): Hono<Env> {
     const body = await readJsonObject(c.req.raw);
     const ref = requiredToken(body, 'message_id');
     const actionId = requiredToken(body, 'action_id');
-    const answer = pressCard(
+    const answer = await pressCard(
       {
         chat: ctx.chat,
         agent: ctx.agent,
         clock: ctx.clock,
         cardTtlMs: ctx.settings.cardTtlMs,
-        onSettled: (userId, message) => {
-          const user = ctx.storage.users.get(userId);
+        onSettled: async (userId, message) => {
+          const user = await ctx.storage.users.get(userId);
           if (user) ctx.files.track(fileConfirmedRecap(ctx.files, user, message));
         },
       },
@@ -122,7 +122,7 @@ export function chatRoutes(ctx: AppContext): Hono<Env> {
       // names its last id in the address instead. The header, when sent, is the newer of the two.
       lastEventId: c.req.header('last-event-id') || c.req.query('last_event_id') || null,
       heartbeatMs: ctx.settings.heartbeatMs,
-      signedIn: () => sessionUser(ctx, token) === userId,
+      signedIn: async () => (await sessionUser(ctx, token)) === userId,
     });
     // Such an answer ends with its connection: it cannot claim to keep it.
     if (outgoing) response.headers.delete('connection');

@@ -1,6 +1,7 @@
 // The conversation model behind the chat endpoints and the agent: threads, messages, media, and the live
-// events that tell every open client about each change. All storage calls are synchronous, so each method
-// below runs to its end before any other request is handled.
+// events that tell every open client about each change. Storage is awaited, so other requests run between two
+// calls: what must not interleave (a check and the write it allows) is done in one transaction, and events go
+// out once it has committed (a transaction may be run again on a conflict).
 import { renameSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { newId } from '../storage/ids.js';
@@ -61,14 +62,14 @@ export class ChatService {
   }
 
   /** The user's current conversation, created when there is none (first visit, or the live one was hidden). */
-  currentThread(userId: string): Thread {
-    const user = this.storage.users.get(userId);
+  async currentThread(userId: string): Promise<Thread> {
+    const user = await this.storage.users.get(userId);
     if (!user) throw notFound('Utilisateur inconnu.');
-    const current = user.currentThreadId ? this.storage.threads.get(userId, user.currentThreadId) : null;
+    const current = user.currentThreadId ? await this.storage.threads.get(userId, user.currentThreadId) : null;
     if (current && !current.hidden) return current;
-    const thread = this.storage.transaction(() => {
-      const created = this.storage.threads.create(userId, this.date());
-      this.storage.users.setCurrentThread(userId, created.id);
+    const thread = await this.storage.transaction(async () => {
+      const created = await this.storage.threads.create(userId, this.date());
+      await this.storage.users.setCurrentThread(userId, created.id);
       return created;
     });
     this.hub.emit(userId, 'threads');
@@ -76,28 +77,28 @@ export class ChatService {
   }
 
   /** A visible thread of this user; anything else is answered as unknown, never as someone else's. */
-  visibleThread(userId: string, id: string): Thread {
-    const thread = this.storage.threads.get(userId, id);
+  async visibleThread(userId: string, id: string): Promise<Thread> {
+    const thread = await this.storage.threads.get(userId, id);
     if (!thread || thread.hidden) throw notFound('Conversation inconnue.');
     return thread;
   }
 
   /** Where a send may go: unknown ids as above; a deleted one (hidden, or left empty) gets its own answer. */
-  postableThread(userId: string, id: string): Thread {
-    const thread = this.storage.threads.get(userId, id);
+  async postableThread(userId: string, id: string): Promise<Thread> {
+    const thread = await this.storage.threads.get(userId, id);
     if (!thread) throw notFound('Conversation inconnue.');
     if (thread.hidden) throw new HttpError(410, THREAD_GONE);
     return thread;
   }
 
-  snapshot(userId: string, threadId?: string): { thread: string; messages: ChatMessage[] } {
-    const thread = threadId ? this.visibleThread(userId, threadId) : this.currentThread(userId);
-    return { thread: thread.id, messages: this.storage.messages.inThread(thread.id) };
+  async snapshot(userId: string, threadId?: string): Promise<{ thread: string; messages: ChatMessage[] }> {
+    const thread = threadId ? await this.visibleThread(userId, threadId) : await this.currentThread(userId);
+    return { thread: thread.id, messages: await this.storage.messages.inThread(thread.id) };
   }
 
-  listThreads(userId: string): ThreadSummary[] {
-    this.currentThread(userId);
-    return this.storage.threads.list(userId);
+  async listThreads(userId: string): Promise<ThreadSummary[]> {
+    await this.currentThread(userId);
+    return await this.storage.threads.list(userId);
   }
 
   /**
@@ -105,32 +106,32 @@ export class ChatService {
    * thread: one sent late into an older conversation lands there, and the conversation the user opened since
    * stays current, even empty, since they may be writing in it.
    */
-  private targetThread(userId: string, threadId: string | undefined): Thread {
-    return threadId ? this.postableThread(userId, threadId) : this.currentThread(userId);
+  private async targetThread(userId: string, threadId: string | undefined): Promise<Thread> {
+    return threadId ? await this.postableThread(userId, threadId) : await this.currentThread(userId);
   }
 
   /** Finds an earlier send with this nonce, so a retry is answered before any work is done. */
-  sentWithNonce(userId: string, nonce: string | undefined): ChatMessage | null {
-    return nonce ? this.storage.messages.byNonce(userId, nonce) : null;
+  async sentWithNonce(userId: string, nonce: string | undefined): Promise<ChatMessage | null> {
+    return nonce ? await this.storage.messages.byNonce(userId, nonce) : null;
   }
 
   /** The answer a new message of the user is owed, written with the message so that no restart can lose it. */
-  private oweAnswer(userId: string, message: ChatMessage): Run {
-    return this.storage.runs.create(
+  private async oweAnswer(userId: string, message: ChatMessage): Promise<Run> {
+    return await this.storage.runs.create(
       { userId, threadId: message.thread!, kind: 'message', answers: message.id },
       this.clock.now(),
     );
   }
 
-  postText(userId: string, fields: { text: string; nonce?: string; thread?: string }): Sent {
-    const earlier = this.sentWithNonce(userId, fields.nonce);
+  async postText(userId: string, fields: { text: string; nonce?: string; thread?: string }): Promise<Sent> {
+    const earlier = await this.sentWithNonce(userId, fields.nonce);
     if (earlier) return { message: earlier, created: false, run: null };
-    const thread = this.targetThread(userId, fields.thread);
+    const thread = await this.targetThread(userId, fields.thread);
     this.admission?.send(userId);
     const now = this.date();
     let titled = false;
-    const result = this.storage.transaction((): Sent => {
-      const stored = this.storage.messages.insert(userId, {
+    const result = await this.storage.transaction(async (): Promise<Sent> => {
+      const stored = await this.storage.messages.insert(userId, {
         id: newId('m'),
         role: 'friend',
         ts: now.toISOString(),
@@ -142,11 +143,11 @@ export class ChatService {
       });
       if (!stored.created) return { ...stored, run: null };
       if (!thread.title) {
-        this.storage.threads.setTitle(userId, thread.id, titleFrom(fields.text));
+        await this.storage.threads.setTitle(userId, thread.id, titleFrom(fields.text));
         titled = true;
       }
-      this.storage.threads.touch(thread.id, now);
-      return { ...stored, run: this.oweAnswer(userId, stored.message) };
+      await this.storage.threads.touch(thread.id, now);
+      return { ...stored, run: await this.oweAnswer(userId, stored.message) };
     });
     if (result.created) {
       this.hub.emit(userId, 'message', { message: result.message });
@@ -160,7 +161,7 @@ export class ChatService {
    * upload's awaits: a retry that raced the first attempt deletes its own temp file and gets the first
    * message, so one send keeps exactly one file.
    */
-  postMedia(
+  async postMedia(
     userId: string,
     fields: {
       kind: MediaKind;
@@ -173,15 +174,15 @@ export class ChatService {
       durationS?: number;
       tempFile: string;
     },
-  ): Sent {
-    const earlier = this.sentWithNonce(userId, fields.nonce);
+  ): Promise<Sent> {
+    const earlier = await this.sentWithNonce(userId, fields.nonce);
     if (earlier) {
       rmSync(fields.tempFile, { force: true });
       return { message: earlier, created: false, run: null };
     }
     let thread: Thread;
     try {
-      thread = this.targetThread(userId, fields.thread);
+      thread = await this.targetThread(userId, fields.thread);
       this.admission?.send(userId);
     } catch (error) {
       rmSync(fields.tempFile, { force: true });
@@ -192,10 +193,10 @@ export class ChatService {
     const file = join(this.storage.mediaDir, id);
     renameSync(fields.tempFile, file);
     try {
-      const result = this.storage.transaction((): Sent => {
+      const result = await this.storage.transaction(async (): Promise<Sent> => {
         const media: MediaRef = { url: `/media/${id}`, mime: fields.mime, name: fields.name, size: fields.size };
         if (fields.durationS !== undefined) media.duration_s = fields.durationS;
-        const stored = this.storage.messages.insert(userId, {
+        const stored = await this.storage.messages.insert(userId, {
           id,
           role: 'friend',
           ts: now.toISOString(),
@@ -205,12 +206,12 @@ export class ChatService {
           status: 'sent',
           thread: thread.id,
         });
-        this.storage.media.insert(
+        await this.storage.media.insert(
           { messageId: id, userId, file: id, mime: fields.mime, name: fields.name, size: fields.size },
           now,
         );
-        this.storage.threads.touch(thread.id, now);
-        return { ...stored, run: this.oweAnswer(userId, stored.message) };
+        await this.storage.threads.touch(thread.id, now);
+        return { ...stored, run: await this.oweAnswer(userId, stored.message) };
       });
       this.hub.emit(userId, 'message', { message: result.message });
       return result;
@@ -225,19 +226,25 @@ export class ChatService {
    * held a message: then it is deleted (hidden, so that a send still on its way there is told so). The same
    * nonce answers a retry without opening a second one.
    */
-  newConversation(userId: string, nonce?: string): Thread {
+  async newConversation(userId: string, nonce?: string): Promise<Thread> {
     if (nonce) {
-      const earlier = this.storage.threads.byControlNonce(userId, nonce);
+      const earlier = await this.storage.threads.byControlNonce(userId, nonce);
       if (earlier) return earlier;
     }
     this.admission?.conversation(userId);
-    const thread = this.storage.transaction(() => {
-      const created = this.storage.threads.create(userId, this.date(), nonce ?? null);
-      const previous = this.storage.users.get(userId)?.currentThreadId;
-      if (previous) this.storage.threads.hideIfEmpty(userId, previous);
-      this.storage.users.setCurrentThread(userId, created.id);
+    let repeated = false;
+    const thread = await this.storage.transaction(async () => {
+      // Checked again here: the same request sent twice at once opens one conversation.
+      const earlier = nonce ? await this.storage.threads.byControlNonce(userId, nonce) : null;
+      repeated = earlier !== null;
+      if (earlier) return earlier;
+      const created = await this.storage.threads.create(userId, this.date(), nonce ?? null);
+      const previous = (await this.storage.users.get(userId))?.currentThreadId;
+      if (previous) await this.storage.threads.hideIfEmpty(userId, previous);
+      await this.storage.users.setCurrentThread(userId, created.id);
       return created;
     });
+    if (repeated) return thread;
     this.hub.emit(userId, 'message', {
       message: { id: `divider-${thread.id}`, role: 'agent', ts: thread.createdAt, kind: 'divider', thread: thread.id },
     });
@@ -245,18 +252,18 @@ export class ChatService {
     return thread;
   }
 
-  rename(userId: string, threadId: string, title: string): void {
-    this.visibleThread(userId, threadId);
-    this.storage.threads.setTitle(userId, threadId, title);
+  async rename(userId: string, threadId: string, title: string): Promise<void> {
+    await this.visibleThread(userId, threadId);
+    await this.storage.threads.setTitle(userId, threadId, title);
     this.hub.emit(userId, 'threads');
   }
 
   /** Hides a conversation; hiding the current one leaves none until the next load creates a fresh one. */
-  hide(userId: string, threadId: string): void {
-    this.visibleThread(userId, threadId);
-    this.storage.transaction(() => {
-      this.storage.threads.hide(userId, threadId);
-      if (this.storage.users.get(userId)?.currentThreadId === threadId) this.storage.users.setCurrentThread(userId, null);
+  async hide(userId: string, threadId: string): Promise<void> {
+    await this.visibleThread(userId, threadId);
+    await this.storage.transaction(async () => {
+      await this.storage.threads.hide(userId, threadId);
+      if ((await this.storage.users.get(userId))?.currentThreadId === threadId) await this.storage.users.setCurrentThread(userId, null);
     });
     this.onThreadHidden?.(userId, threadId);
     this.hub.emit(userId, 'threads');
@@ -268,17 +275,17 @@ export class ChatService {
    * Stores an agent message and sends it; `id` is the one its deltas already used. `alongside` is written in the
    * same transaction (the run's progress), so a restart never finds the message without it or the reverse.
    */
-  addAgentMessage(
+  async addAgentMessage(
     userId: string,
     threadId: string,
     message: Omit<ChatMessage, 'role' | 'ts' | 'thread'>,
-    alongside?: () => void,
-  ): ChatMessage {
+    alongside?: () => Promise<unknown> | void,
+  ): Promise<ChatMessage> {
     const now = this.date();
-    const stored = this.storage.transaction(() => {
-      const result = this.storage.messages.insert(userId, { ...message, role: 'agent', ts: now.toISOString(), thread: threadId });
-      this.storage.threads.touch(threadId, now);
-      alongside?.();
+    const stored = await this.storage.transaction(async () => {
+      const result = await this.storage.messages.insert(userId, { ...message, role: 'agent', ts: now.toISOString(), thread: threadId });
+      await this.storage.threads.touch(threadId, now);
+      await alongside?.();
       return result.message;
     });
     this.hub.emit(userId, 'message', { message: stored });
@@ -295,8 +302,8 @@ export class ChatService {
   }
 
   /** The agent has read the thread: stored statuses agree with the receipt, so a reload shows the same ticks. */
-  markRead(userId: string, threadId: string): void {
-    if (this.storage.messages.markRead(threadId) > 0) this.hub.emit(userId, 'read', { thread: threadId });
+  async markRead(userId: string, threadId: string): Promise<void> {
+    if ((await this.storage.messages.markRead(threadId)) > 0) this.hub.emit(userId, 'read', { thread: threadId });
   }
 
   notice(userId: string, text: string, code?: string): void {
@@ -307,18 +314,26 @@ export class ChatService {
     this.hub.emit(userId, 'threads');
   }
 
-  cardForPress(userId: string, ref: string): ChatMessage | null {
-    return this.storage.messages.cardByPressRef(userId, ref);
+  async cardForPress(userId: string, ref: string): Promise<ChatMessage | null> {
+    return await this.storage.messages.cardByPressRef(userId, ref);
   }
 
   /**
    * Stores the card's new state now, so a reload agrees even before its `update` is sent, together with the
-   * run of the agent's follow-up (`script`, as JSON; null when the agent is asked once the run starts).
+   * run of the agent's follow-up (`script`, as JSON; null when the agent is asked once the run starts). Null when
+   * another press settled the card since it was read: one press per card, however close two come.
    */
-  settleCard(userId: string, message: ChatMessage, card: Card, script: string | null): { message: ChatMessage; run: Run } {
-    return this.storage.transaction(() => {
-      this.storage.messages.setCard(userId, message.id, card);
-      const run = this.storage.runs.create(
+  async settleCard(
+    userId: string,
+    message: ChatMessage,
+    card: Card,
+    script: string | null,
+  ): Promise<{ message: ChatMessage; run: Run } | null> {
+    return await this.storage.transaction(async () => {
+      const current = await this.storage.messages.get(userId, message.id);
+      if (current?.card?.status === 'confirmed') return null;
+      await this.storage.messages.setCard(userId, message.id, card);
+      const run = await this.storage.runs.create(
         { userId, threadId: message.thread!, kind: 'press', answers: message.id, script: script ?? undefined },
         this.clock.now(),
       );
@@ -327,8 +342,8 @@ export class ChatService {
   }
 
   /** A voice message's transcript arrived: stored, and every open client redraws the message. */
-  setTranscript(userId: string, messageId: string, text: string): ChatMessage | null {
-    const updated = this.storage.messages.setText(userId, messageId, text);
+  async setTranscript(userId: string, messageId: string, text: string): Promise<ChatMessage | null> {
+    const updated = await this.storage.messages.setText(userId, messageId, text);
     if (updated) this.hub.emit(userId, 'update', { message: updated });
     return updated;
   }

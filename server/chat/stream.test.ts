@@ -38,7 +38,7 @@ const isIdle = (e: { event: string; data: unknown }) => e.event === 'presence' &
 describe('the live event stream', () => {
   it('opens with a retry line, ids every event, beats, and replays what a reconnect missed', async () => {
     const s = await start();
-    const { userId, cookie } = signedIn(s.ctx);
+    const { userId, cookie } = await signedIn(s.ctx);
     const first = await openEventStream(`${s.url}/api/v0/events`, cookie);
     expect(first.response.status).toBe(200);
     expect(first.response.headers.get('content-type')).toMatch(/^text\/event-stream/);
@@ -91,8 +91,8 @@ describe('the live event stream', () => {
 
   it('hands a reader that fell behind the latest text of a message, keeping every other event in its order', async () => {
     const s = await start();
-    const { userId, cookie } = signedIn(s.ctx);
-    const thread = s.ctx.chat.currentThread(userId).id;
+    const { userId, cookie } = await signedIn(s.ctx);
+    const thread = (await s.ctx.chat.currentThread(userId)).id;
     const response = await fetch(`${s.url}/api/v0/events`, { headers: { cookie, accept: 'text/event-stream' } });
     // Nothing is read while 3,000 deltas of 20 KB each are sent: far more than the socket holds, and more events
     // than a reader may fall behind by before it is cut off.
@@ -128,8 +128,8 @@ describe('the live event stream', () => {
 
   it('sends each user only their own events', async () => {
     const s = await start();
-    const a = signedIn(s.ctx, 'Alice');
-    const b = signedIn(s.ctx, 'Bruno');
+    const a = await signedIn(s.ctx, 'Alice');
+    const b = await signedIn(s.ctx, 'Bruno');
     const streamA = await openEventStream(`${s.url}/api/v0/events`, a.cookie);
     const streamB = await openEventStream(`${s.url}/api/v0/events`, b.cookie);
     await post(s, a.cookie, 'Préparer une nouvelle expédition');
@@ -143,7 +143,7 @@ describe('the live event stream', () => {
   it('ends open streams on close and comes back on the same port with the same data', async () => {
     const dir = newDir();
     const s = await start(dir);
-    const { cookie } = signedIn(s.ctx);
+    const { cookie } = await signedIn(s.ctx);
     await post(s, cookie, 'Bonjour');
     const stream = await openEventStream(`${s.url}/api/v0/events`, cookie);
     await stream.until(() => stream.comments.length > 0);
@@ -183,8 +183,8 @@ describe('the streams of a session', () => {
   ])('end at once when the client %s', async (_, end) => {
     // A heartbeat far away: only the session's end can close the stream in time.
     const s = await start(undefined, 0, { heartbeatMs: 3_600_000 });
-    const { userId, cookie } = signedIn(s.ctx);
-    const other = s.ctx.openSession(userId);
+    const { userId, cookie } = await signedIn(s.ctx);
+    const other = await s.ctx.openSession(userId);
     const ending = await opened(s, cookie);
     const staying = await opened(s, other);
 
@@ -197,27 +197,27 @@ describe('the streams of a session', () => {
   });
 
   it.each([
-    ['expired', (s: RunningServer, _token: string, clock: ReturnType<typeof manualClock>) => clock.advance(s.ctx.settings.sessionTtlMs)],
+    ['expired', async (s: RunningServer, _token: string, clock: ReturnType<typeof manualClock>) => clock.advance(s.ctx.settings.sessionTtlMs)],
     ['removed behind the server', (s: RunningServer, token: string) => s.ctx.storage.sessions.close(token)],
   ])('end by the next heartbeat when their session is %s', async (_, end) => {
     const clock = manualClock();
     const s = await start(undefined, 0, {}, clock);
-    const { cookie } = signedIn(s.ctx);
+    const { cookie } = await signedIn(s.ctx);
     const stream = await opened(s, cookie);
     await stream.until(() => stream.comments.includes('heartbeat'));
 
-    end(s, cookie.slice(cookie.indexOf('=') + 1), clock);
+    await end(s, cookie.slice(cookie.indexOf('=') + 1), clock);
     await stream.finished;
     expect((await fetch(`${s.url}/api/v0/events`, { headers: { cookie } })).status).toBe(401);
   });
 
   it("close a user's oldest stream when one more than the bound opens", async () => {
     const s = await start(undefined, 0, { heartbeatMs: 3_600_000 });
-    const { userId, cookie } = signedIn(s.ctx);
+    const { userId, cookie } = await signedIn(s.ctx);
     const bound = s.ctx.settings.streamsPerUser;
     const streams = [];
     for (let i = 0; i < bound; i++) streams.push(await opened(s, cookie));
-    const someoneElse = await opened(s, signedIn(s.ctx, 'Bruno').cookie);
+    const someoneElse = await opened(s, (await signedIn(s.ctx, 'Bruno')).cookie);
     expect(s.ctx.hub.streamCount(userId)).toBe(bound);
 
     streams.push(await opened(s, cookie));

@@ -22,16 +22,16 @@ export interface StreamOptions {
   lastEventId: string | null;
   heartbeatMs: number;
   /** Asked at every heartbeat: false (the session expired or is gone) ends the stream. */
-  signedIn: () => boolean;
+  signedIn: () => Promise<boolean>;
 }
 
 export function eventStream(hub: EventHub, { userId, session, lastEventId, heartbeatMs, signedIn }: StreamOptions): Response {
   let open = true;
   let cleanup = () => {};
   // A session that cannot be read (the storage failing or closed) counts as ended rather than throwing in a timer.
-  const stillSignedIn = () => {
+  const stillSignedIn = async () => {
     try {
-      return signedIn();
+      return await signedIn();
     } catch {
       return false;
     }
@@ -96,11 +96,12 @@ export function eventStream(hub: EventHub, { userId, session, lastEventId, heart
       // (and otherwise ignores), so a quiet conversation is not mistaken for a dead connection. It repeats the
       // latest id so that a reconnect still replays from the right place. A stream whose session ended just
       // closes: the client's reconnection then meets a 401, which it takes as signed out.
-      const timer = setInterval(() => {
-        if (!stillSignedIn()) {
+      const timer = setInterval(async () => {
+        if (!(await stillSignedIn())) {
           end();
           return;
         }
+        if (!open) return;
         write(`: heartbeat\n\nevent: notice\nid: ${hub.lastId(userId)}\ndata: {"text":""}\n\n`);
       }, heartbeatMs);
       cleanup = () => {

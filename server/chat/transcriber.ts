@@ -55,7 +55,7 @@ export async function transcribeVoice(
 ): Promise<ChatMessage> {
   const { transcriber } = deps;
   if (!transcriber || message.kind !== 'voice') return message;
-  const record = deps.storage.media.get(userId, message.id);
+  const record = await deps.storage.media.get(userId, message.id);
   if (!record) return message;
   let text: string;
   try {
@@ -66,5 +66,5 @@ export async function transcribeVoice(
   }
   const clean = text.replace(/\s+/g, ' ').trim().slice(0, MAX_CHARS);
   if (!clean) return message;
-  return deps.chat.setTranscript(userId, message.id, clean) ?? message;
+  return await deps.chat.setTranscript(userId, message.id, clean) ?? message;
 }

@@ -62,9 +62,9 @@ describe('audioDuration', () => {
 let t: TestApp;
 afterEach(() => t?.close());
 
-function start() {
+async function start() {
   t = createTestApp();
-  const user = signedIn(t.ctx);
+  const user = await signedIn(t.ctx);
   const events = collectEvents(t.ctx, user.userId);
   const upload = async (kind: string, bytes: Uint8Array, name: string, type: string) => {
     const form = new FormData();
@@ -81,7 +81,7 @@ function start() {
 
 describe('voice messages', () => {
   it('are stored with their length and served as audio that seeks', async () => {
-    const a = start();
+    const a = await start();
     const voice = await a.upload('voice', WEBM, 'vocal-1.webm', 'audio/webm;codecs=opus');
     expect(a.of('message')[0].media).toMatchObject({ mime: 'audio/webm', duration_s: 2.96 });
     const response = await t.request(voice.url, { headers: { range: 'bytes=10-19' } }, a.cookie);
@@ -92,7 +92,7 @@ describe('voice messages', () => {
   });
 
   it('without a transcriber have no text, and the agent asks for it in writing', async () => {
-    const a = start();
+    const a = await start();
     await a.upload('voice', WEBM, 'vocal-1.webm', 'audio/webm');
     expect(a.of('message')[0].text).toBeUndefined();
     expect(a.of('update')).toEqual([]);
@@ -102,7 +102,7 @@ describe('voice messages', () => {
   });
 
   it('with a transcriber get the transcript, live and on reload, and the agent answers what was said', async () => {
-    const a = start();
+    const a = await start();
     const heard: { mime: string; name: string }[] = [];
     t.ctx.transcriber = {
       transcribe: (file) => {
@@ -119,7 +119,7 @@ describe('voice messages', () => {
   });
 
   it('a failing transcriber leaves the message without text and the agent still answers', async () => {
-    const a = start();
+    const a = await start();
     t.ctx.transcriber = { transcribe: () => Promise.reject(new Error('stt 503')) };
     const warn = console.warn;
     console.warn = () => {};
@@ -140,7 +140,7 @@ describe('the agent on files', () => {
     ['document', 'scan.png', 'image/png', 'Image scan.png reçue (2 Ko)'],
     ['document', 'liste.csv', 'text/csv', 'Fichier liste.csv reçu (2 Ko)'],
   ])('answers a %s %s in French', async (kind, name, type, start_) => {
-    const a = start();
+    const a = await start();
     await a.upload(kind, new Uint8Array(2048).fill(65), name, type);
     const [said] = a.agentSaid();
     expect(said?.startsWith(start_)).toBe(true);
