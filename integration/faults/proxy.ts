@@ -3,6 +3,7 @@
 // lets them go silently dead. Each choice comes from the run's seeded random source.
 import http, { type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { forwardable, listenOnLoopback, readBody } from '../forwarding';
 import type { Random } from './random';
 
 export type RequestFault =
@@ -82,24 +83,7 @@ interface OpenStream {
   timer: ReturnType<typeof setTimeout> | null;
 }
 
-const HOP_BY_HOP = new Set(['connection', 'keep-alive', 'transfer-encoding', 'upgrade', 'proxy-connection', 'te', 'trailer']);
-
-function forwardable(headers: IncomingHttpHeaders): IncomingHttpHeaders {
-  const copy: IncomingHttpHeaders = {};
-  for (const [name, value] of Object.entries(headers)) if (!HOP_BY_HOP.has(name)) copy[name] = value;
-  return copy;
-}
-
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-function readBody(req: IncomingMessage): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => chunks.push(chunk));
-    req.on('end', () => resolve(Buffer.concat(chunks)));
-    req.on('error', reject);
-  });
-}
 
 export class FaultProxy {
   /** Off: every request and stream passes untouched (the quiet period). */
@@ -126,16 +110,7 @@ export class FaultProxy {
   }
 
   async listen(): Promise<void> {
-    const server = http.createServer((req, res) => {
-      this.handle(req, res).catch(() => req.socket.destroy());
-    });
-    server.on('connection', (socket) => {
-      this.sockets.add(socket);
-      socket.on('close', () => this.sockets.delete(socket));
-      socket.on('error', () => {});
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    this.server = server;
+    this.server = await listenOnLoopback((req, res) => this.handle(req, res), this.sockets);
   }
 
   /** For `ms` from now every request, streams included, is answered with this status. */
