@@ -30,7 +30,7 @@ async function start() {
     agentRunMs: 1500,
     agentMaxChars: 400,
   });
-  return await talking(() => t);
+  return talking(() => t);
 }
 
 const isDelta = (e: ParsedEvent) => e.event === 'delta';

@@ -254,7 +254,7 @@ async function* oneRun(options: AguiOptions, input: RunAgentInput, turn: AgentTu
 }
 
 async function* converse(options: AguiOptions, turn: AgentTurn): AsyncGenerator<StreamStep> {
-  const messages: Message[] = conversation(turn.history, turn.input).map(protocolMessage);
+  const messages: Message[] = conversation(await turn.history, turn.input).map(protocolMessage);
   let shown = false;
   for (let round = 0; round < MAX_RUNS; round++) {
     const runId = round === 0 ? turn.runId : `${turn.runId}_${round + 1}`;

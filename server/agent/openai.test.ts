@@ -32,7 +32,7 @@ async function start(settings: Partial<Settings> = {}) {
     agentMaxChars: 400,
     ...settings,
   });
-  return await talking(() => t);
+  return talking(() => t);
 }
 
 const isDelta = (e: ParsedEvent) => e.event === 'delta';

@@ -101,7 +101,7 @@ async function* completion(
 }
 
 async function* converse(options: OpenAiOptions, turn: AgentTurn): AsyncGenerator<StreamStep> {
-  const messages: ModelMessage[] = [{ role: 'system', content: options.prompt }, ...modelMessages(turn.history, turn.input)];
+  const messages: ModelMessage[] = [{ role: 'system', content: options.prompt }, ...modelMessages(await turn.history, turn.input)];
   for (let round = 0; round < MAX_ROUNDS; round++) {
     const { text, calls } = yield* completion(options, messages, turn.signal);
     if (text.trim()) yield { type: 'say', text: plainFromMd(text), md: text };

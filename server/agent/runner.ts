@@ -102,6 +102,7 @@ export class AgentRunner {
   private readonly queued = new Map<string, number>();
   private readonly sleeps = new Set<{ timer: NodeJS.Timeout; reject: (e: Error) => void }>();
   private stopped = false;
+  /** The start-up's reading of unfinished runs, until it has queued them all. */
   private resuming: Promise<void> = Promise.resolve();
 
   constructor(options: RunnerOptions) {
@@ -143,12 +144,12 @@ export class AgentRunner {
    * Either way the conversation ends idle: nothing stays typing or streaming.
    */
   resume(): Promise<void> {
-    // A database that cannot be read at start is logged; the runs stay for the next start.
-    this.resuming = this.takeUpUnfinished().catch((error: unknown) => console.error('[agent] resuming runs failed:', error));
-    return this.resuming;
+    const resuming = this.takeUp();
+    this.resuming = resuming.catch(() => {});
+    return resuming;
   }
 
-  private async takeUpUnfinished(): Promise<void> {
+  private async takeUp(): Promise<void> {
     for (const run of await this.storage.runs.unfinished()) {
       const script = readScript(run.script);
       const thread = await this.storage.threads.get(run.userId, run.threadId);
@@ -184,7 +185,6 @@ export class AgentRunner {
 
   /** Resolves once the user's queue is empty (tests wait on it instead of on the clock). */
   async idle(userId: string): Promise<void> {
-    // The runs a start takes up are queued once they are read.
     await this.resuming;
     for (;;) {
       const tail = this.queues.get(userId);
@@ -203,14 +203,14 @@ export class AgentRunner {
       .catch(async (error: unknown) => {
         // Stopped, the run stays as it is: the next start takes it up.
         if (error instanceof Stopped || this.stopped) return;
-        if (error instanceof Cancelled) {
-          await this.storage.runs.finish(run.id, this.clock.now());
-          return;
-        }
         const timedOut = error instanceof AgentTimeout;
-        if (timedOut) console.error(`[agent] run ${run.id} timed out:`, error.message);
-        else console.error('[agent] run failed:', error);
         try {
+          if (error instanceof Cancelled) {
+            await this.storage.runs.finish(run.id, this.clock.now());
+            return;
+          }
+          if (timedOut) console.error(`[agent] run ${run.id} timed out:`, error.message);
+          else console.error('[agent] run failed:', error);
           if (timedOut) await this.endWithNotice(run, TIMED_OUT, 'timeout');
           else await this.endWithNotice(run, FAILED, 'failed');
         } catch (failure) {
@@ -289,14 +289,14 @@ export class AgentRunner {
       input = { kind: 'press', actionId: result.action, card: card.card, message: card };
     } else {
       if (script) return this.play(run, script, true, signal);
-      const asked = message ?? await this.storage.messages.get(run.userId, run.answers);
+      const asked = message ?? (await this.storage.messages.get(run.userId, run.answers));
       if (!asked) throw new Error(`run ${run.id}: the message it answers is gone`);
       input = { kind: 'message', message: await this.heard(run.userId, asked) };
     }
     // The conversation is read only by an agent that asks for it (the scripted one does not): a long thread
     // costs nothing per answer then.
-    const history = await this.historyFor(run, input);
-    const historyFor = () => history;
+    let history: Promise<ChatMessage[]> | null = null;
+    const historyFor = () => (history ??= this.historyFor(run, input));
     const reply = await this.agent.respond({
       runId: run.id,
       userId: run.userId,
@@ -315,7 +315,7 @@ export class AgentRunner {
       return this.play(run, reply.script, run.kind === 'message', signal);
     }
     // Read now, as it stands when the answer is asked, even if the stream reads it only at its first step.
-    historyFor();
+    await historyFor();
     await this.storage.runs.setScript(run.id, STREAMED, this.clock.now());
     run.script = STREAMED;
     return this.stream(run, reply.steps, run.kind === 'message', controller);

@@ -21,7 +21,7 @@ export interface StreamedRun {
   /** Its `step` counts the steps played, and names the next message. */
   run: Run;
   /** Records `step` steps played (with the message that makes the step, when there is one), renewing the lease. */
-  advance(step: number): void;
+  advance(step: number): Promise<void>;
   /** How often steps that come many a second renew the lease. */
   renewEveryMs: number;
   /** Aborted to stop the source: by the caller (deletion, stop), by a timeout here, or once the answer ends. */
@@ -43,11 +43,12 @@ export async function playStreamed(r: StreamedRun, steps: AsyncIterable<StreamSt
   let typing = false;
   let renewed = r.now();
   // Steps that come many a second renew the lease now and then, not with a write each.
-  const renewNowAndThen = () => {
+  const renewNowAndThen = async () => {
     if (r.now() - renewed <= r.renewEveryMs) return;
     renewed = r.now();
-    r.advance(run.step);
+    await r.advance(run.step);
   };
+  // Awaited before the next step: the next message's id follows the step this one records.
   const settle = async (message: Omit<ChatMessage, 'id' | 'role' | 'ts' | 'thread'>) => {
     coalescer.cancel();
     const next = run.step + 1;
@@ -70,16 +71,16 @@ export async function playStreamed(r: StreamedRun, steps: AsyncIterable<StreamSt
         if (!typing) chat.presence(userId, thread, 'typing');
         typing = true;
         coalescer.push(text);
-        renewNowAndThen();
+        await renewNowAndThen();
         continue;
       }
       if (step.type === 'alive') {
-        renewNowAndThen();
+        await renewNowAndThen();
         continue;
       }
       // Anything but more text: the lease is renewed, since the source is alive (by the step a message settles,
       // written with it, for what settles one).
-      if (step.type === 'think' || step.type === 'notice') r.advance(run.step);
+      if (step.type === 'think' || step.type === 'notice') await r.advance(run.step);
       switch (step.type) {
         case 'think':
           // The text so far stays on screen: its end (a `say`) may still come.

@@ -42,7 +42,7 @@ export interface AgentTurn {
   threadId: string;
   input: AgentInput;
   /** The conversation so far, oldest first: for a message, up to and with it; for a press, everything stored. */
-  history: ChatMessage[];
+  history: Promise<ChatMessage[]>;
   /** Aborted when the run is cancelled (conversation deleted, server stopping) or timed out. */
   signal: AbortSignal;
   services: AgentServices;

@@ -2,6 +2,7 @@
 import type { AgentRunner } from '../agent/runner.js';
 import { HttpError, notFound } from '../http/errors.js';
 import { checkAgentQueue } from '../http/rateLimit.js';
+import type { Run } from '../storage/runs.js';
 import type { ChatService, Clock } from './service.js';
 import type { Card, ChatMessage } from './types.js';
 
@@ -37,32 +38,35 @@ export async function pressCard(
   ref: string,
   actionId: string,
 ): Promise<PressAnswer> {
-  const message = await deps.chat.cardForPress(userId, ref);
-  if (!message?.card) throw notFound('Carte inconnue.');
-  const card = message.card;
-  const action = card.actions.find((a) => a.id === actionId);
-  if (!action) throw new HttpError(400, 'Ce bouton n\'existe pas sur cette carte.');
-  if (card.status === 'confirmed') {
-    return repeatsSettlingPress(card, actionId, deps.clock.now()) ? { ok: true } : { ok: false, feedback: ALREADY_DONE };
-  }
-  if (deps.clock.now() - Date.parse(message.ts) > deps.cardTtlMs) return { ok: false, code: 'expired' };
+  // The card is read and settled in one transaction: two presses at once settle it once.
+  const outcome = await deps.chat.transaction(async (): Promise<{ answer: PressAnswer; settled?: { message: ChatMessage; run: Run } }> => {
+    const message = await deps.chat.cardForPress(userId, ref);
+    if (!message?.card) throw notFound('Carte inconnue.');
+    const card = message.card;
+    const action = card.actions.find((a) => a.id === actionId);
+    if (!action) throw new HttpError(400, 'Ce bouton n\'existe pas sur cette carte.');
+    if (card.status === 'confirmed') {
+      return { answer: repeatsSettlingPress(card, actionId, deps.clock.now()) ? { ok: true } : { ok: false, feedback: ALREADY_DONE } };
+    }
+    if (deps.clock.now() - Date.parse(message.ts) > deps.cardTtlMs) return { answer: { ok: false, code: 'expired' } };
 
-  const decision = deps.agent.decidePress(card, actionId);
-  if (!decision.accept) return { ok: false, feedback: decision.feedback };
-  // Refused before the card is settled, so the same button can be pressed again once the agent caught up.
-  checkAgentQueue(deps.agent, userId);
-  // Settled at once, so a second press (or a reload) sees the outcome before the update goes out.
-  const settled = await deps.chat.settleCard(
-    userId,
-    message,
-    { ...card, status: 'confirmed', result: { action: action.id, label: action.label, at: new Date(deps.clock.now()).toISOString() } },
-    decision.followUp ? JSON.stringify(decision.followUp) : null,
-  );
-  if (!settled) {
-    const now = (await deps.chat.cardForPress(userId, ref))?.card;
-    return now && repeatsSettlingPress(now, actionId, deps.clock.now()) ? { ok: true } : { ok: false, feedback: ALREADY_DONE };
+    const decision = deps.agent.decidePress(card, actionId);
+    if (!decision.accept) return { answer: { ok: false, feedback: decision.feedback } };
+    // Refused before the card is settled, so the same button can be pressed again once the agent caught up.
+    checkAgentQueue(deps.agent, userId);
+    // Settled at once, so a second press (or a reload) sees the outcome before the update goes out.
+    const settled = await deps.chat.settleCard(
+      userId,
+      message,
+      { ...card, status: 'confirmed', result: { action: action.id, label: action.label, at: new Date(deps.clock.now()).toISOString() } },
+      decision.followUp ? JSON.stringify(decision.followUp) : null,
+    );
+    return { answer: { ok: true }, settled };
+  });
+  const { settled } = outcome;
+  if (settled) {
+    deps.onSettled?.(userId, settled.message);
+    deps.agent.onAcceptedPress(settled.message, settled.run);
   }
-  deps.onSettled?.(userId, settled.message);
-  deps.agent.onAcceptedPress(settled.message, settled.run);
-  return { ok: true };
+  return outcome.answer;
 }

@@ -22,22 +22,28 @@ export function chatRoutes(ctx: AppContext): Hono<Env> {
   api.use('*', requireSession(ctx));
 
   // Both loads name the user's latest live event as they stand: a stream opened from there replays exactly
-  // what came after, so the client's first open need not load them again. Read right after the answer, in
-  // the same turn: the events the answer itself caused (a first conversation made) are in it already.
-  const eventIdHeader = (userId: string) => ({ [EVENT_ID_HEADER]: ctx.hub.lastId(userId) });
+  // what came after, so the client's first open need not load them again. Taken after the events the load
+  // itself caused (a first conversation made) and just before its last read: an event another request sends
+  // meanwhile may come twice (in the answer and replayed), never be lost.
+  const eventIdMark = (userId: string) => {
+    let id = ctx.hub.lastId(userId);
+    return { mark: () => void (id = ctx.hub.lastId(userId)), header: () => ({ [EVENT_ID_HEADER]: id }) };
+  };
 
   api.get('/thread', async (c) => {
     const id = c.req.query('thread');
     if (id !== undefined && id !== '' && !isToken(id)) throw notFound('Conversation inconnue.');
     const userId = c.get('userId');
-    const snapshot = await ctx.chat.snapshot(userId, id || undefined);
-    return c.json(snapshot, 200, eventIdHeader(userId));
+    const eventId = eventIdMark(userId);
+    const snapshot = await ctx.chat.snapshot(userId, id || undefined, eventId.mark);
+    return c.json(snapshot, 200, eventId.header());
   });
 
   api.get('/threads', async (c) => {
     const userId = c.get('userId');
-    const threads = await ctx.chat.listThreads(userId);
-    return c.json({ threads }, 200, eventIdHeader(userId));
+    const eventId = eventIdMark(userId);
+    const threads = await ctx.chat.listThreads(userId, eventId.mark);
+    return c.json({ threads }, 200, eventId.header());
   });
 
   api.post('/messages', async (c) => {
@@ -95,9 +101,13 @@ export function chatRoutes(ctx: AppContext): Hono<Env> {
         agent: ctx.agent,
         clock: ctx.clock,
         cardTtlMs: ctx.settings.cardTtlMs,
-        onSettled: async (userId, message) => {
-          const user = await ctx.storage.users.get(userId);
-          if (user) ctx.files.track(fileConfirmedRecap(ctx.files, user, message));
+        onSettled: (userId, message) => {
+          ctx.files.track(
+            (async () => {
+              const user = await ctx.storage.users.get(userId);
+              if (user) await fileConfirmedRecap(ctx.files, user, message);
+            })(),
+          );
         },
       },
       c.get('userId'),

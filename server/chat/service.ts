@@ -1,7 +1,6 @@
 // The conversation model behind the chat endpoints and the agent: threads, messages, media, and the live
-// events that tell every open client about each change. Storage is awaited, so other requests run between two
-// calls: what must not interleave (a check and the write it allows) is done in one transaction, and events go
-// out once it has committed (a transaction may be run again on a conflict).
+// events that tell every open client about each change. Storage is I/O: a check and the write it guards share
+// one transaction, so that another request cannot slip in between; events go out once the write committed.
 import { renameSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { newId } from '../storage/ids.js';
@@ -16,7 +15,10 @@ export interface Clock {
   now(): number;
 }
 
-/** Asked before a new send or a new conversation is stored, never for a retry by nonce; throws to refuse. */
+/**
+ * Asked before a new send or a new conversation is stored, never for a retry by nonce; throws to refuse. It is
+ * asked inside the transaction that stores it, so it answers at once and waits on nothing.
+ */
 export interface Admission {
   send(userId: string): void;
   conversation(userId: string): void;
@@ -63,17 +65,26 @@ export class ChatService {
 
   /** The user's current conversation, created when there is none (first visit, or the live one was hidden). */
   async currentThread(userId: string): Promise<Thread> {
+    const live = await this.liveThread(userId);
+    if (live) return live;
+    // Looked at again inside the transaction: two first loads at once open one conversation, not two.
+    const opened = await this.storage.transaction(async () => {
+      const again = await this.liveThread(userId);
+      if (again) return { thread: again, created: false };
+      const created = await this.storage.threads.create(userId, this.date());
+      await this.storage.users.setCurrentThread(userId, created.id);
+      return { thread: created, created: true };
+    });
+    if (opened.created) this.hub.emit(userId, 'threads');
+    return opened.thread;
+  }
+
+  /** The user's current conversation if it is still shown, else null. */
+  private async liveThread(userId: string): Promise<Thread | null> {
     const user = await this.storage.users.get(userId);
     if (!user) throw notFound('Utilisateur inconnu.');
     const current = user.currentThreadId ? await this.storage.threads.get(userId, user.currentThreadId) : null;
-    if (current && !current.hidden) return current;
-    const thread = await this.storage.transaction(async () => {
-      const created = await this.storage.threads.create(userId, this.date());
-      await this.storage.users.setCurrentThread(userId, created.id);
-      return created;
-    });
-    this.hub.emit(userId, 'threads');
-    return thread;
+    return current && !current.hidden ? current : null;
   }
 
   /** A visible thread of this user; anything else is answered as unknown, never as someone else's. */
@@ -91,14 +102,21 @@ export class ChatService {
     return thread;
   }
 
-  async snapshot(userId: string, threadId?: string): Promise<{ thread: string; messages: ChatMessage[] }> {
+  /**
+   * `beforeRead` is called just before the messages are read: a live event id taken there is never newer than
+   * what the answer holds (a later event may be in both, never in neither).
+   */
+  async snapshot(userId: string, threadId?: string, beforeRead?: () => void): Promise<{ thread: string; messages: ChatMessage[] }> {
     const thread = threadId ? await this.visibleThread(userId, threadId) : await this.currentThread(userId);
+    beforeRead?.();
     return { thread: thread.id, messages: await this.storage.messages.inThread(thread.id) };
   }
 
-  async listThreads(userId: string): Promise<ThreadSummary[]> {
+  /** `beforeRead` as for `snapshot`. */
+  async listThreads(userId: string, beforeRead?: () => void): Promise<ThreadSummary[]> {
     await this.currentThread(userId);
-    return await this.storage.threads.list(userId);
+    beforeRead?.();
+    return this.storage.threads.list(userId);
   }
 
   /**
@@ -106,18 +124,29 @@ export class ChatService {
    * thread: one sent late into an older conversation lands there, and the conversation the user opened since
    * stays current, even empty, since they may be writing in it.
    */
-  private async targetThread(userId: string, threadId: string | undefined): Promise<Thread> {
-    return threadId ? await this.postableThread(userId, threadId) : await this.currentThread(userId);
+  private targetThread(userId: string, threadId: string | undefined): Promise<Thread> {
+    return threadId ? this.postableThread(userId, threadId) : this.currentThread(userId);
+  }
+
+  /**
+   * The target thread read again in the transaction that stores the send: deleted since it was first looked up
+   * (another request), the send is refused as if it had come after.
+   */
+  private async stillPostable(userId: string, thread: Thread): Promise<Thread> {
+    const now = await this.storage.threads.get(userId, thread.id);
+    if (!now) throw notFound('Conversation inconnue.');
+    if (now.hidden) throw new HttpError(410, THREAD_GONE);
+    return now;
   }
 
   /** Finds an earlier send with this nonce, so a retry is answered before any work is done. */
   async sentWithNonce(userId: string, nonce: string | undefined): Promise<ChatMessage | null> {
-    return nonce ? await this.storage.messages.byNonce(userId, nonce) : null;
+    return nonce ? this.storage.messages.byNonce(userId, nonce) : null;
   }
 
   /** The answer a new message of the user is owed, written with the message so that no restart can lose it. */
-  private async oweAnswer(userId: string, message: ChatMessage): Promise<Run> {
-    return await this.storage.runs.create(
+  private oweAnswer(userId: string, message: ChatMessage): Promise<Run> {
+    return this.storage.runs.create(
       { userId, threadId: message.thread!, kind: 'message', answers: message.id },
       this.clock.now(),
     );
@@ -126,11 +155,15 @@ export class ChatService {
   async postText(userId: string, fields: { text: string; nonce?: string; thread?: string }): Promise<Sent> {
     const earlier = await this.sentWithNonce(userId, fields.nonce);
     if (earlier) return { message: earlier, created: false, run: null };
-    const thread = await this.targetThread(userId, fields.thread);
-    this.admission?.send(userId);
+    const target = await this.targetThread(userId, fields.thread);
     const now = this.date();
     let titled = false;
     const result = await this.storage.transaction(async (): Promise<Sent> => {
+      // Retries racing each other: the nonce and the admission are looked at again with the write.
+      const raced = await this.sentWithNonce(userId, fields.nonce);
+      if (raced) return { message: raced, created: false, run: null };
+      this.admission?.send(userId);
+      const thread = await this.stillPostable(userId, target);
       const stored = await this.storage.messages.insert(userId, {
         id: newId('m'),
         role: 'friend',
@@ -180,10 +213,9 @@ export class ChatService {
       rmSync(fields.tempFile, { force: true });
       return { message: earlier, created: false, run: null };
     }
-    let thread: Thread;
+    let target: Thread;
     try {
-      thread = await this.targetThread(userId, fields.thread);
-      this.admission?.send(userId);
+      target = await this.targetThread(userId, fields.thread);
     } catch (error) {
       rmSync(fields.tempFile, { force: true });
       throw error;
@@ -194,6 +226,11 @@ export class ChatService {
     renameSync(fields.tempFile, file);
     try {
       const result = await this.storage.transaction(async (): Promise<Sent> => {
+        // Retries racing each other: the nonce and the admission are looked at again with the write.
+        const raced = await this.sentWithNonce(userId, fields.nonce);
+        if (raced) return { message: raced, created: false, run: null };
+        this.admission?.send(userId);
+        const thread = await this.stillPostable(userId, target);
         const media: MediaRef = { url: `/media/${id}`, mime: fields.mime, name: fields.name, size: fields.size };
         if (fields.durationS !== undefined) media.duration_s = fields.durationS;
         const stored = await this.storage.messages.insert(userId, {
@@ -213,6 +250,10 @@ export class ChatService {
         await this.storage.threads.touch(thread.id, now);
         return { ...stored, run: await this.oweAnswer(userId, stored.message) };
       });
+      if (!result.created) {
+        rmSync(file, { force: true });
+        return result;
+      }
       this.hub.emit(userId, 'message', { message: result.message });
       return result;
     } catch (error) {
@@ -227,24 +268,22 @@ export class ChatService {
    * nonce answers a retry without opening a second one.
    */
   async newConversation(userId: string, nonce?: string): Promise<Thread> {
-    if (nonce) {
-      const earlier = await this.storage.threads.byControlNonce(userId, nonce);
-      if (earlier) return earlier;
-    }
-    this.admission?.conversation(userId);
-    let repeated = false;
-    const thread = await this.storage.transaction(async () => {
-      // Checked again here: the same request sent twice at once opens one conversation.
-      const earlier = nonce ? await this.storage.threads.byControlNonce(userId, nonce) : null;
-      repeated = earlier !== null;
-      if (earlier) return earlier;
+    // The nonce is looked up in the transaction that opens the conversation: a retry racing the first attempt
+    // gets its conversation instead of a second one.
+    const opened = await this.storage.transaction(async () => {
+      if (nonce) {
+        const earlier = await this.storage.threads.byControlNonce(userId, nonce);
+        if (earlier) return { thread: earlier, created: false };
+      }
+      this.admission?.conversation(userId);
       const created = await this.storage.threads.create(userId, this.date(), nonce ?? null);
       const previous = (await this.storage.users.get(userId))?.currentThreadId;
       if (previous) await this.storage.threads.hideIfEmpty(userId, previous);
       await this.storage.users.setCurrentThread(userId, created.id);
-      return created;
+      return { thread: created, created: true };
     });
-    if (repeated) return thread;
+    const { thread } = opened;
+    if (!opened.created) return thread;
     this.hub.emit(userId, 'message', {
       message: { id: `divider-${thread.id}`, role: 'agent', ts: thread.createdAt, kind: 'divider', thread: thread.id },
     });
@@ -253,15 +292,17 @@ export class ChatService {
   }
 
   async rename(userId: string, threadId: string, title: string): Promise<void> {
-    await this.visibleThread(userId, threadId);
-    await this.storage.threads.setTitle(userId, threadId, title);
+    await this.storage.transaction(async () => {
+      await this.visibleThread(userId, threadId);
+      await this.storage.threads.setTitle(userId, threadId, title);
+    });
     this.hub.emit(userId, 'threads');
   }
 
   /** Hides a conversation; hiding the current one leaves none until the next load creates a fresh one. */
   async hide(userId: string, threadId: string): Promise<void> {
-    await this.visibleThread(userId, threadId);
     await this.storage.transaction(async () => {
+      await this.visibleThread(userId, threadId);
       await this.storage.threads.hide(userId, threadId);
       if ((await this.storage.users.get(userId))?.currentThreadId === threadId) await this.storage.users.setCurrentThread(userId, null);
     });
@@ -279,7 +320,7 @@ export class ChatService {
     userId: string,
     threadId: string,
     message: Omit<ChatMessage, 'role' | 'ts' | 'thread'>,
-    alongside?: () => Promise<unknown> | void,
+    alongside?: () => Promise<void>,
   ): Promise<ChatMessage> {
     const now = this.date();
     const stored = await this.storage.transaction(async () => {
@@ -314,24 +355,21 @@ export class ChatService {
     this.hub.emit(userId, 'threads');
   }
 
+  /** Runs fn in one storage transaction: a caller's check and the writes it guards, with no request between. */
+  transaction<T>(fn: () => Promise<T>): Promise<T> {
+    return this.storage.transaction(fn);
+  }
+
   async cardForPress(userId: string, ref: string): Promise<ChatMessage | null> {
-    return await this.storage.messages.cardByPressRef(userId, ref);
+    return this.storage.messages.cardByPressRef(userId, ref);
   }
 
   /**
    * Stores the card's new state now, so a reload agrees even before its `update` is sent, together with the
-   * run of the agent's follow-up (`script`, as JSON; null when the agent is asked once the run starts). Null when
-   * another press settled the card since it was read: one press per card, however close two come.
+   * run of the agent's follow-up (`script`, as JSON; null when the agent is asked once the run starts).
    */
-  async settleCard(
-    userId: string,
-    message: ChatMessage,
-    card: Card,
-    script: string | null,
-  ): Promise<{ message: ChatMessage; run: Run } | null> {
-    return await this.storage.transaction(async () => {
-      const current = await this.storage.messages.get(userId, message.id);
-      if (current?.card?.status === 'confirmed') return null;
+  settleCard(userId: string, message: ChatMessage, card: Card, script: string | null): Promise<{ message: ChatMessage; run: Run }> {
+    return this.storage.transaction(async () => {
       await this.storage.messages.setCard(userId, message.id, card);
       const run = await this.storage.runs.create(
         { userId, threadId: message.thread!, kind: 'press', answers: message.id, script: script ?? undefined },

@@ -22,7 +22,7 @@ export interface StreamOptions {
   lastEventId: string | null;
   heartbeatMs: number;
   /** Asked at every heartbeat: false (the session expired or is gone) ends the stream. */
-  signedIn: () => Promise<boolean>;
+  signedIn: () => boolean | Promise<boolean>;
 }
 
 export function eventStream(hub: EventHub, { userId, session, lastEventId, heartbeatMs, signedIn }: StreamOptions): Response {
@@ -96,13 +96,19 @@ export function eventStream(hub: EventHub, { userId, session, lastEventId, heart
       // (and otherwise ignores), so a quiet conversation is not mistaken for a dead connection. It repeats the
       // latest id so that a reconnect still replays from the right place. A stream whose session ended just
       // closes: the client's reconnection then meets a 401, which it takes as signed out.
-      const timer = setInterval(async () => {
-        if (!(await stillSignedIn())) {
-          end();
-          return;
-        }
-        if (!open) return;
-        write(`: heartbeat\n\nevent: notice\nid: ${hub.lastId(userId)}\ndata: {"text":""}\n\n`);
+      // A heartbeat whose session check is still out skips its turn rather than stacking another one behind it.
+      let checking = false;
+      const timer = setInterval(() => {
+        if (checking) return;
+        checking = true;
+        void stillSignedIn().then((ok) => {
+          checking = false;
+          if (!ok) {
+            end();
+            return;
+          }
+          write(`: heartbeat\n\nevent: notice\nid: ${hub.lastId(userId)}\ndata: {"text":""}\n\n`);
+        });
       }, heartbeatMs);
       cleanup = () => {
         clearInterval(timer);

@@ -66,5 +66,5 @@ export async function transcribeVoice(
   }
   const clean = text.replace(/\s+/g, ' ').trim().slice(0, MAX_CHARS);
   if (!clean) return message;
-  return await deps.chat.setTranscript(userId, message.id, clean) ?? message;
+  return (await deps.chat.setTranscript(userId, message.id, clean)) ?? message;
 }
