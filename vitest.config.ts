@@ -22,6 +22,18 @@ export default defineConfig({
         },
       },
       {
+        // The same tests on PostgreSQL. Left out: those of SQLite itself, and the storage tests, which run on
+        // both engines by themselves.
+        test: {
+          name: 'server-pg',
+          environment: 'node',
+          include: ['server/**/*.test.ts'],
+          exclude: ['server/storage/**'],
+          globalSetup: ['scripts/vitestPostgres.mjs'],
+          setupFiles: ['scripts/vitestPostgresApps.mjs'],
+        },
+      },
+      {
         test: {
           name: 'integration',
           environment: 'node',

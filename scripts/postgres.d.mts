@@ -9,3 +9,4 @@ export declare function postgresBinDir(): string | null;
 export declare function startPostgres(options?: { port?: number }): Promise<Postgres>;
 export declare function createDatabase(url: string, name?: string): Promise<string>;
 export declare function testDatabase(name?: string): Promise<string>;
+export declare function testDatabaseSync(): string;

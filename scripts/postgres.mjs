@@ -143,6 +143,26 @@ export async function testDatabase(name) {
   return createDatabase(url, name);
 }
 
+/**
+ * testDatabase() for code that cannot wait (a test app is made synchronously): the database is made by psql,
+ * the client that comes with the server.
+ */
+export function testDatabaseSync() {
+  const url = process.env.QUOREL_TEST_PG_URL;
+  if (!url) {
+    const why = process.env.QUOREL_TEST_PG_ERROR || 'QUOREL_TEST_PG_URL is not set (vitest sets it in its global setup)';
+    throw new Error(`No PostgreSQL for this test run: ${why}`);
+  }
+  const name = `t_${process.pid}_${Date.now().toString(36)}_${++created}`;
+  const admin = new URL(url);
+  admin.pathname = '/postgres';
+  const bin = postgresBinDir();
+  execFileSync(bin ? join(bin, 'psql') : 'psql', [admin.toString(), '-qc', `CREATE DATABASE "${name}"`], { stdio: ['ignore', 'ignore', 'pipe'] });
+  const target = new URL(url);
+  target.pathname = `/${name}`;
+  return target.toString();
+}
+
 function accountId(flag) {
   try {
     return Number(execFileSync('id', [flag, 'postgres'], { encoding: 'utf8' }).trim());

@@ -15,7 +15,7 @@ describe('the data folder on disk', () => {
   it('is made readable by this account alone, with its database', async () => {
     parent = tempDir();
     const dir = join(parent, 'data');
-    const ctx = createContext(testSettings(dir));
+    const ctx = createContext({ ...testSettings(dir), databaseUrl: null });
     try {
       expect(modeOf(dir)).toBe('700');
       expect(modeOf(ctx.storage.mediaDir)).toBe('700');
@@ -33,7 +33,7 @@ describe('the data folder on disk', () => {
     for (const name of DATABASE) chmodSync(join(dir, name), 0o644);
     chmodSync(dir, 0o755);
 
-    const ctx = createContext(testSettings(dir));
+    const ctx = createContext({ ...testSettings(dir), databaseUrl: null });
     try {
       expect(modeOf(dir)).toBe('700');
       for (const name of DATABASE) expect([name, modeOf(join(dir, name))]).toEqual([name, '600']);

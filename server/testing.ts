@@ -21,10 +21,20 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
   return {
     ...loadSettings({}, dataDir),
     dataDir,
+    databaseUrl: testDatabaseUrl(),
     clientDir: join(dataDir, 'no-client'),
     agentPace: 'fast',
     ...overrides,
   };
+}
+
+/**
+ * The server's tests run once on SQLite and once more on PostgreSQL: in that second run the setup file of the
+ * run gives every test app a fresh database of its own.
+ */
+export function testDatabaseUrl(): string | null {
+  const fresh = (globalThis as { quorelTestDatabase?: () => string }).quorelTestDatabase;
+  return fresh ? fresh() : null;
 }
 
 /** A clock that moves only when told to. */
@@ -51,17 +61,20 @@ export interface TestApp {
    * nothing finished or announced) and starts a new one on the same data folder.
    */
   restart(): Promise<TestApp>;
+  /** The environment an operator command (invite, company) is run with to work on this app's data. */
+  commandEnv: Record<string, string>;
   close(): Promise<void>;
 }
 
 export function createTestApp(overrides: Partial<Settings> = {}, clock?: Clock, services: Partial<Services> = {}): TestApp {
-  return openTestApp(tempDir(), overrides, clock, services);
+  const dir = tempDir();
+  return openTestApp(dir, testSettings(dir, overrides), clock, services);
 }
 
-function openTestApp(dir: string, overrides: Partial<Settings>, clock: Clock | undefined, services: Partial<Services>): TestApp {
+function openTestApp(dir: string, settings: Settings, clock: Clock | undefined, services: Partial<Services>): TestApp {
   // Mail goes to the outbox file without filling the test log.
   const mailer = services.mailer ?? fileOutbox(dir, 'Quorel <no-reply@localhost>', () => {});
-  const ctx = createContext(testSettings(dir, overrides), clock, { ...services, mailer });
+  const ctx = createContext(settings, clock, { ...services, mailer });
   // As the server does once it listens.
   void ctx.agent.resume();
   const app = createApp(ctx);
@@ -75,11 +88,13 @@ function openTestApp(dir: string, overrides: Partial<Settings>, clock: Clock | u
     app,
     dir,
     request,
+    commandEnv: { QUOREL_DATA: dir, ...(settings.databaseUrl ? { QUOREL_DATABASE_URL: settings.databaseUrl } : {}) },
     post: (path, body, cookie) =>
       request(path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }, cookie),
     async restart() {
       await ctx.close();
-      return openTestApp(dir, overrides, clock, services);
+      // The same data folder and the same database: what a restarted process finds.
+      return openTestApp(dir, settings, clock, services);
     },
     async close() {
       await ctx.close();

@@ -162,7 +162,11 @@ describe('the agent on the live stream', () => {
     });
     await a.say('Montre le catalogue');
     unsubscribe();
-    expect(a.events.events.filter((e) => e.event === 'delta')).toHaveLength(1);
+    // Once the deletion is told (the list changes), nothing more streams there.
+    const names = a.events.events.map((e) => e.event);
+    const told = names.indexOf('threads', names.indexOf('delta'));
+    expect(told).toBeGreaterThan(0);
+    expect(names.slice(told).filter((name) => name === 'delta')).toEqual([]);
     expect(a.messages().filter((m) => m.role === 'agent')).toEqual([]);
     expect(await t.ctx.storage.runs.unfinished()).toEqual([]);
 

@@ -7,7 +7,7 @@ let t: TestApp;
 afterEach(() => t.close());
 
 const SIRET = '81234567600017';
-const run = (...args: string[]) => companyCommand(args, { QUOREL_DATA: t.dir });
+const run = (...args: string[]) => companyCommand(args, t.commandEnv);
 
 /** A company taken by a stranger's trial signup, the stranger signed in. */
 async function claimedByStranger() {

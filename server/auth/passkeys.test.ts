@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createTestApp, manualClock, tempDir, type TestApp } from '../testing.js';
+import { createTestApp, manualClock, tempDir, type TestApp, testDatabaseUrl } from '../testing.js';
 import { inviteCommand } from './inviteCommand.js';
 import { INVITE_REFUSED, issueInvitation } from './invitations.js';
 import { authenticatorFor, browser, loginPasskey, optionsOf, refusal, registerPasskey, type Browser } from './testKit.js';
@@ -60,10 +60,13 @@ describe('passkey registration from an invitation, then sign-in', () => {
     expect((await t.request('/auth/v0/whoami', {}, `quorel_session=${before}`)).status).toBe(401);
 
     // Only digests of invitation codes and session tokens are stored.
-    const db = readdirSync(t.dir)
-      .filter((name) => name.startsWith('quorel.sqlite'))
-      .map((name) => readFileSync(join(t.dir, name)).toString('latin1'))
-      .join('');
+    const db =
+      t.ctx.storage.engine === 'sqlite'
+        ? readdirSync(t.dir)
+            .filter((name) => name.startsWith('quorel.sqlite'))
+            .map((name) => readFileSync(join(t.dir, name)).toString('latin1'))
+            .join('')
+        : JSON.stringify(await Promise.all(['credentials', 'sessions', 'invitations'].map((table) => t.ctx.storage.query(`SELECT * FROM ${table}`))));
     expect(db).toContain(key.id);
     expect(db).not.toContain(code);
     expect(db).not.toContain(laptop.cookies.get('quorel_session')!);
@@ -89,12 +92,14 @@ describe('passkey registration from an invitation, then sign-in', () => {
 
   it('registers from the link printed by the invite command, in the same data folder', async () => {
     const dir = tempDir();
-    const link = await inviteCommand(['--label', 'Camille Martin', '--company', 'Maison Test SAS'], { QUOREL_DATA: dir });
+    const databaseUrl = testDatabaseUrl();
+    const env = { QUOREL_DATA: dir, ...(databaseUrl ? { QUOREL_DATABASE_URL: databaseUrl } : {}) };
+    const link = await inviteCommand(['--label', 'Camille Martin', '--company', 'Maison Test SAS'], env);
     expect(link).toMatch(/^http:\/\/localhost:8080\/join#[\w-]{43}$/);
-    t = createTestApp({ dataDir: dir });
+    t = createTestApp({ dataDir: dir, databaseUrl });
     const response = await registerPasskey(browser(t), authenticatorFor(t), link.split('#')[1]);
     expect(await response.json()).toEqual({ company: 'Maison Test SAS', label: 'Camille Martin', trial: false, max_text_chars: 8000 });
-    await expect(inviteCommand(['--company', 'Sans Nom'], { QUOREL_DATA: dir })).rejects.toThrow(/Usage/);
+    await expect(inviteCommand(['--company', 'Sans Nom'], env)).rejects.toThrow(/Usage/);
     rmSync(dir, { recursive: true, force: true });
   });
 });

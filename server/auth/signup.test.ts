@@ -97,7 +97,7 @@ describe('trial signup', () => {
     expect([late.status, await refusal(late)]).toEqual([409, taken]);
     expect(await refusal(await owner.post('/auth/v0/register/siret', { siret: ACTIVE }))).toEqual(taken);
 
-    expect(await companyCommand([ACTIVE, '--release'], { QUOREL_DATA: t.dir })).toMatch(/^Released: the SIRET 81234567600017 can be claimed again/);
+    expect(await companyCommand([ACTIVE, '--release'], t.commandEnv)).toMatch(/^Released: the SIRET 81234567600017 can be claimed again/);
     expect((await t.ctx.storage.users.get(strangerId))!.companyId).toBeNull();
     expect((await owner.post('/auth/v0/register/siret', { siret: ACTIVE })).status).toBe(200);
     expect((await owner.post('/auth/v0/register/confirm', { name: 'Maison Vallet SAS', sector: 'autre' })).status).toBe(200);

@@ -158,11 +158,12 @@ export class ChatService {
     const target = await this.targetThread(userId, fields.thread);
     const now = this.date();
     let titled = false;
+    const admit = this.admitOnce((id) => this.admission?.send(id));
     const result = await this.storage.transaction(async (): Promise<Sent> => {
       // Retries racing each other: the nonce and the admission are looked at again with the write.
       const raced = await this.sentWithNonce(userId, fields.nonce);
       if (raced) return { message: raced, created: false, run: null };
-      this.admission?.send(userId);
+      admit(userId);
       const thread = await this.stillPostable(userId, target);
       const stored = await this.storage.messages.insert(userId, {
         id: newId('m'),
@@ -224,12 +225,13 @@ export class ChatService {
     const id = newId('m');
     const file = join(this.storage.mediaDir, id);
     renameSync(fields.tempFile, file);
+    const admit = this.admitOnce((id) => this.admission?.send(id));
     try {
       const result = await this.storage.transaction(async (): Promise<Sent> => {
         // Retries racing each other: the nonce and the admission are looked at again with the write.
         const raced = await this.sentWithNonce(userId, fields.nonce);
         if (raced) return { message: raced, created: false, run: null };
-        this.admission?.send(userId);
+        admit(userId);
         const thread = await this.stillPostable(userId, target);
         const media: MediaRef = { url: `/media/${id}`, mime: fields.mime, name: fields.name, size: fields.size };
         if (fields.durationS !== undefined) media.duration_s = fields.durationS;
@@ -243,6 +245,8 @@ export class ChatService {
           status: 'sent',
           thread: thread.id,
         });
+        // Another retry stored it since the look above (a database that runs transactions side by side).
+        if (!stored.created) return { ...stored, run: null };
         await this.storage.media.insert(
           { messageId: id, userId, file: id, mime: fields.mime, name: fields.name, size: fields.size },
           now,
@@ -267,15 +271,29 @@ export class ChatService {
    * held a message: then it is deleted (hidden, so that a send still on its way there is told so). The same
    * nonce answers a retry without opening a second one.
    */
+  /**
+   * An admission asked inside a transaction, counted once however many times a conflict makes the database run
+   * that transaction again.
+   */
+  private admitOnce(ask: (userId: string) => void): (userId: string) => void {
+    let asked = false;
+    return (userId) => {
+      if (asked) return;
+      ask(userId);
+      asked = true;
+    };
+  }
+
   async newConversation(userId: string, nonce?: string): Promise<Thread> {
     // The nonce is looked up in the transaction that opens the conversation: a retry racing the first attempt
     // gets its conversation instead of a second one.
+    const admit = this.admitOnce((id) => this.admission?.conversation(id));
     const opened = await this.storage.transaction(async () => {
       if (nonce) {
         const earlier = await this.storage.threads.byControlNonce(userId, nonce);
         if (earlier) return { thread: earlier, created: false };
       }
-      this.admission?.conversation(userId);
+      admit(userId);
       const created = await this.storage.threads.create(userId, this.date(), nonce ?? null);
       const previous = (await this.storage.users.get(userId))?.currentThreadId;
       if (previous) await this.storage.threads.hideIfEmpty(userId, previous);

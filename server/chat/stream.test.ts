@@ -152,7 +152,7 @@ describe('the live event stream', () => {
     await stream.finished;
     expect(stream.events.at(-1)).toMatchObject({ event: 'notice', data: { code: 'shutdown' } });
 
-    const again = await start(dir, s.port);
+    const again = await start(dir, s.port, { databaseUrl: s.ctx.settings.databaseUrl });
     expect(again.port).toBe(s.port);
     const snapshot = (await (await fetch(`${again.url}/api/v0/thread`, { headers: { cookie } })).json()) as { messages: ChatMessage[] };
     expect(snapshot.messages[0]).toMatchObject({ role: 'friend', text: 'Bonjour' });

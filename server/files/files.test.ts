@@ -3,7 +3,7 @@ import { join, relative } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ChatMessage } from '../chat/types.js';
 import { createContext } from '../context.js';
-import { collectEvents, createTestApp, signedIn, testSettings, type TestApp } from '../testing.js';
+import { collectEvents, createTestApp, signedIn, type TestApp } from '../testing.js';
 import { parseSpacePath } from './paths.js';
 import { recapPdf } from './recap.js';
 import { spaceIdOf } from './spaces.js';
@@ -98,8 +98,8 @@ describe('reading the space', () => {
 
   it('keeps one space per company, shared by its users and closed to others', async () => {
     const u = await start();
-    t.ctx.storage.db.prepare("INSERT INTO companies (id, name, created_at) VALUES (?, ?, '2025-01-01')").run('co_a', 'A');
-    t.ctx.storage.db.prepare("INSERT INTO companies (id, name, created_at) VALUES (?, ?, '2025-01-01')").run('co_b', 'B');
+    await t.ctx.storage.query("INSERT INTO companies (id, name, created_at) VALUES (?, ?, '2025-01-01')", ['co_a', 'A']);
+    await t.ctx.storage.query("INSERT INTO companies (id, name, created_at) VALUES (?, ?, '2025-01-01')", ['co_b', 'B']);
     const member = async (companyId: string) => {
       const user = await t.ctx.storage.users.create({ label: companyId, companyId }, new Date());
       return t.ctx.openSession(user.id);
@@ -389,7 +389,7 @@ describe('a start after a stop', () => {
     writeFileSync(join(mediaDir, 'm_garde'), 'gardé');
     await t.ctx.close();
 
-    const again = createContext(testSettings(t.dir));
+    const again = createContext(t.ctx.settings);
     try {
       expect(existsSync(u.temp) ? readdirSync(u.temp) : []).toEqual([]);
       expect(readdirSync(mediaDir)).toEqual(['m_garde']);

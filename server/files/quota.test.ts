@@ -30,7 +30,7 @@ function temporaries(): string[] {
 
 async function member(companyId: string) {
   if (!(await t.ctx.storage.companies.get(companyId))) {
-    t.ctx.storage.db.prepare("INSERT INTO companies (id, name, created_at) VALUES (?, ?, '2025-01-01')").run(companyId, companyId);
+    await t.ctx.storage.query("INSERT INTO companies (id, name, created_at) VALUES (?, ?, '2025-01-01')", [companyId, companyId]);
   }
   const user = await t.ctx.storage.users.create({ label: companyId, companyId }, new Date());
   return t.ctx.openSession(user.id);
