@@ -1,22 +1,29 @@
 #!/usr/bin/env node
-// Many users at once on one server: 1,000 users, each with one live stream open on /api/v0/events, send texts at
-// rising rates; the scripted agent answers each with its short help answer (fast pace). Beside it, in the same run,
-// a bare node:http server that sends the same events to the same 1,000 streams: the floor.
+// Many users at once: 1,000 users, each with one live stream open on /api/v0/events, send texts at rising rates;
+// the scripted agent answers each with its short help answer (fast pace). Side by side in the same run: one server
+// on SQLite, one on PostgreSQL, three on one PostgreSQL database (and one shared data folder), and a bare node:http
+// server that sends the same events to the same 1,000 streams: the floor.
+// Three instances are reached directly, without a balancer in front to measure instead of them: the load workers
+// spread the users over the three, each user's stream on one instance and its sends on the next, as a round-robin
+// balancer would send them, so that every event a user sees was written by another instance than the stream's.
 // Per step: sends per second asked and accepted, p50/p99 from a send to the sender's own `message` event and to
 // the first `delta` of its answer, events lost or doubled, 429 and 503 answers. A rate is held when both p99 stay
 // under 250 ms, nothing is lost or doubled, and under 1 % of the sends are refused.
-// Budgets: the server holds at least 1,000 sends/s; past what it holds, p99 stays bounded (refusals instead);
-// nothing is ever lost or doubled. Exits non-zero on a missed budget.
-// The servers and the load run in separate processes (the load in several), all on loopback. Users and sessions
-// are seeded through the server's storage; the per-user send limit and the per-address connection limit are
-// raised for the bench, the other limits are the defaults.
-// Usage: npm run build && node bench/load.mjs   (LOAD_RATES=250,500 LOAD_STEP_MS=4000 to change the steps)
+// Budgets: the SQLite server holds at least 1,000 sends/s; past what it holds, p99 stays bounded (refusals
+// instead); no server ever loses or doubles an event. Exits non-zero on a missed budget.
+// The servers and the load run in separate processes (the load in several), all on loopback; PostgreSQL is a
+// throwaway cluster of scripts/postgres.mjs (or QUOREL_TEST_DATABASE_URL's server). Users and sessions are seeded
+// through the server's storage; the per-user send limit and the per-address connection limit are raised for the
+// bench, the other limits are the defaults.
+// Usage: npm run build && node bench/load.mjs   (LOAD_RATES=250,500 LOAD_STEP_MS=4000 to change the steps,
+// LOAD_SETUPS=sqlite,floor to run some of the columns)
 import { fork } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { createDatabase, startPostgres } from '../scripts/postgres.mjs';
 import { quantile } from './stats.mjs';
 
 const USERS = 1000;
@@ -37,24 +44,32 @@ const TEXT = 'Bonjour, que savez-vous faire pour moi';
 const self = fileURLToPath(import.meta.url);
 const build = (path) => import(pathToFileURL(resolve('build/server', path)).href);
 
-// ── The server under test, in its own process ─────────────────────────────────────────────────────
-async function serverProcess() {
-  const dataDir = mkdtempSync(join(tmpdir(), 'quorel-load-'));
+// ── A server under test, in its own process ───────────────────────────────────────────────────────
+// argv: the data folder, the database url ('' for SQLite), and whether this instance seeds the users.
+async function serverProcess([dataDir, databaseUrl, seeds]) {
   const { startServer } = await build('server.js');
   const server = await startServer(
-    { port: 0, dataDir, agentPace: 'fast', sendsPerMinute: 1_000_000, connectionsPerAddress: 100_000 },
+    {
+      port: 0,
+      dataDir,
+      databaseUrl: databaseUrl || null,
+      agentPace: 'fast',
+      sendsPerMinute: 1_000_000,
+      connectionsPerAddress: 100_000,
+    },
     { env: {} },
   );
   const cookies = [];
-  for (let i = 0; i < USERS; i++) {
-    const user = await server.ctx.createUser({ label: `Utilisateur ${i}`, company: 'Maison Mesure SAS' });
-    cookies.push(await server.ctx.openSession(user.id));
+  if (seeds === 'seed') {
+    for (let i = 0; i < USERS; i++) {
+      const user = await server.ctx.createUser({ label: `Utilisateur ${i}`, company: 'Maison Mesure SAS' });
+      cookies.push(await server.ctx.openSession(user.id));
+    }
   }
   process.send({ ready: server.url, cookies });
   process.on('message', async (m) => {
     if (m !== 'stop') return;
     await server.close();
-    rmSync(dataDir, { recursive: true, force: true });
     process.exit(0);
   });
 }
@@ -122,7 +137,6 @@ async function baselineProcess() {
 
 // ── A load generator: some of the users, their streams and their sends ─────────────────────────────
 function clientProcess() {
-  let url;
   let users = [];
   let step = null;
   const agent = new http.Agent({ keepAlive: true, maxSockets: 128 });
@@ -134,7 +148,7 @@ function clientProcess() {
   function openStream(u) {
     const headers = { cookie: u.cookie, accept: 'text/event-stream' };
     if (u.lastId) headers['last-event-id'] = u.lastId;
-    const req = http.get(`${url}/api/v0/events`, { agent: streamAgent, headers }, (res) => {
+    const req = http.get(`${u.streamUrl}/api/v0/events`, { agent: streamAgent, headers }, (res) => {
       if (res.statusCode !== 200) throw new Error(`stream answered ${res.statusCode}`);
       res.setEncoding('utf8');
       if (!u.opened) {
@@ -214,11 +228,11 @@ function clientProcess() {
     u.byNonce.set(nonce, send);
     const body = JSON.stringify({ text: TEXT, nonce });
     const req = http.request(
-      `${url}/api/v0/messages`,
+      `${u.sendUrl}/api/v0/messages`,
       {
         method: 'POST',
         agent,
-        headers: { cookie: u.cookie, origin: url, 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
+        headers: { cookie: u.cookie, origin: u.sendUrl, 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
       },
       (res) => {
         send.status = res.statusCode;
@@ -283,9 +297,10 @@ function clientProcess() {
 
   process.on('message', (m) => {
     if (m.start) {
-      url = m.start.url;
-      users = m.start.cookies.map((cookie) => ({
+      users = m.start.users.map(({ cookie, streamUrl, sendUrl }) => ({
         cookie,
+        streamUrl,
+        sendUrl,
         lastId: null,
         busy: false,
         byNonce: new Map(),
@@ -343,16 +358,52 @@ const once = (child, pick) =>
     child.once('exit', (code) => reject(new Error(`a bench process ended (${code})`)));
   });
 
-async function measure(name, role) {
-  const target = fork(self, [role], { stdio: 'inherit', execArgv: process.env.LOAD_PROF && role === 'server' ? ['--cpu-prof', '--cpu-prof-dir=/tmp/loadprof'] : [] });
-  const { ready: url, cookies } = await once(target, (m) => m.ready && m);
+/** Forks one process of the bench and waits until it is ready: its address and, when it seeded them, the sessions. */
+async function startProcess(args) {
+  const profile = process.env.LOAD_PROF && args[0] === 'server' ? ['--cpu-prof', '--cpu-prof-dir=/tmp/loadprof'] : [];
+  const child = fork(self, args, { stdio: 'inherit', execArgv: profile });
+  const { ready, cookies } = await once(child, (m) => m.ready && m);
+  const stop = async () => {
+    child.send('stop');
+    await new Promise((r) => child.once('exit', r));
+  };
+  return { url: ready, cookies, stop };
+}
+
+/** `instances` servers on one data folder and one database (none: SQLite, alone in its folder). */
+async function startServers(instances, databaseUrl = '') {
+  const dataDir = mkdtempSync(join(tmpdir(), 'quorel-load-'));
+  // The first seeds the users (and migrates the database); the others start on what it left.
+  const first = await startProcess(['server', dataDir, databaseUrl, 'seed']);
+  const others = await Promise.all(Array.from({ length: instances - 1 }, () => startProcess(['server', dataDir, databaseUrl, ''])));
+  const all = [first, ...others];
+  return {
+    urls: all.map((p) => p.url),
+    cookies: first.cookies,
+    async stop() {
+      await Promise.all(all.map((p) => p.stop()));
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function startFloor() {
+  const floor = await startProcess(['baseline']);
+  return { urls: [floor.url], cookies: floor.cookies, stop: floor.stop };
+}
+
+async function measure(name, start) {
+  const target = await start();
+  const { urls, cookies } = target;
+  // User i streams from instance i and sends through the next one (the same one when there is one).
+  const users = cookies.map((cookie, i) => ({ cookie, streamUrl: urls[i % urls.length], sendUrl: urls[(i + 1) % urls.length] }));
   const clients = Array.from({ length: WORKERS }, () => fork(self, ['client'], { stdio: 'inherit' }));
   let opened = 0;
   const allOpen = new Promise((resolve) => {
     for (const c of clients) c.on('message', (m) => m.opened && ++opened === USERS && resolve());
   });
   const t0 = performance.now();
-  clients.forEach((c, i) => c.send({ start: { url, cookies: cookies.filter((_, j) => j % WORKERS === i) } }));
+  clients.forEach((c, i) => c.send({ start: { users: users.filter((_, j) => j % WORKERS === i) } }));
   await allOpen;
   console.log(`${name}: ${USERS} streams open in ${Math.round(performance.now() - t0)} ms`);
   const steps = [];
@@ -365,8 +416,10 @@ async function measure(name, role) {
       }),
     );
     const sum = (k) => parts.reduce((n, p) => n + p[k], 0);
-    const messageMs = parts.flatMap((p) => p.messageMs);
-    const deltaMs = parts.flatMap((p) => p.deltaMs);
+    // A reading never taken (no event came) crosses the process boundary as null: it counts as endless.
+    const readings = (key) => parts.flatMap((p) => p[key]).map((v) => v ?? Infinity);
+    const messageMs = readings('messageMs');
+    const deltaMs = readings('deltaMs');
     const step = {
       rate,
       sentPerS: Math.round((sum('sent') * 1000) / STEP_MS),
@@ -385,7 +438,7 @@ async function measure(name, role) {
     steps.push(step);
     const ms = (v) => (Number.isFinite(v) ? `${Math.round(v)}`.padStart(5) : '  ---');
     console.log(
-      `${name.padEnd(9)} ${String(rate).padStart(5)}/s asked  ${String(step.okPerS).padStart(5)}/s accepted  ` +
+      `${name.padEnd(12)} ${String(rate).padStart(5)}/s asked  ${String(step.okPerS).padStart(5)}/s accepted  ` +
         `message p50 ${ms(step.msg50)} p99 ${ms(step.msg99)} ms  delta p50 ${ms(step.delta50)} p99 ${ms(step.delta99)} ms  ` +
         `429 ${step.r429}  503 ${step.r503}  other ${step.failed + step.skipped}  ${step.held ? 'held' : 'not held'}`,
     );
@@ -400,8 +453,7 @@ async function measure(name, role) {
   const reconnects = tallies.reduce((n, t) => n + t.reconnects, 0);
   console.log(`${name}: events lost ${lost}, doubled ${doubled}, streams reconnected ${reconnects}`);
   for (const c of clients) c.kill();
-  target.send('stop');
-  await new Promise((r) => target.once('exit', r));
+  await target.stop();
   let held = 0;
   for (const s of steps) {
     if (!s.held) break;
@@ -410,21 +462,66 @@ async function measure(name, role) {
   return { steps, lost, doubled, held };
 }
 
+const SETUPS = {
+  sqlite: { name: '1× SQLite', start: () => startServers(1) },
+  postgres: { name: '1× PG', start: async () => startServers(1, await database()) },
+  postgres3: { name: '3× PG', start: async () => startServers(3, await database()) },
+  floor: { name: 'floor', start: startFloor },
+};
+
+let cluster = null;
+/** A fresh database on the bench's PostgreSQL, started at the first call. */
+async function database() {
+  cluster ??= await startPostgres();
+  return createDatabase(cluster.url);
+}
+
 async function main() {
-  const quorel = await measure('quorel', 'server');
-  const floor = await measure('floor', 'baseline');
-  console.log(`\nhighest rate held with p99 < ${P99_MS} ms: quorel ${quorel.held}/s, floor (bare node:http) ${floor.held}/s`);
+  const chosen = (process.env.LOAD_SETUPS ?? Object.keys(SETUPS).join(',')).split(',');
+  const results = [];
+  try {
+    for (const key of chosen) {
+      const setup = SETUPS[key];
+      if (!setup) throw new Error(`LOAD_SETUPS: no setup ${key} (${Object.keys(SETUPS).join(', ')})`);
+      results.push({ key, name: setup.name, ...(await measure(setup.name, setup.start)) });
+    }
+  } finally {
+    await cluster?.stop();
+  }
+  printSummary(results);
   const failures = [];
-  if (quorel.held < BUDGET_RATE) failures.push(`quorel holds ${quorel.held}/s, under ${BUDGET_RATE}/s`);
-  if (quorel.lost || quorel.doubled) failures.push(`quorel lost ${quorel.lost} and doubled ${quorel.doubled} events`);
-  const unbounded = quorel.steps.filter((s) => !(s.msg99 < BOUNDED_P99_MS && s.delta99 < BOUNDED_P99_MS));
-  if (unbounded.length) failures.push(`p99 over ${BOUNDED_P99_MS} ms at ${unbounded.map((s) => `${s.rate}/s`).join(', ')}`);
+  for (const r of results) {
+    if (r.key === 'floor') continue;
+    if (r.key === 'sqlite' && r.held < BUDGET_RATE) failures.push(`${r.name} holds ${r.held}/s, under ${BUDGET_RATE}/s`);
+    if (r.lost || r.doubled) failures.push(`${r.name} lost ${r.lost} and doubled ${r.doubled} events`);
+    const unbounded = r.steps.filter((s) => !(s.msg99 < BOUNDED_P99_MS && s.delta99 < BOUNDED_P99_MS));
+    if (r.key === 'sqlite' && unbounded.length) failures.push(`${r.name}: p99 over ${BOUNDED_P99_MS} ms at ${unbounded.map((s) => `${s.rate}/s`).join(', ')}`);
+  }
   for (const f of failures) console.log(`BUDGET MISSED: ${f}`);
   process.exit(failures.length ? 1 : 0);
 }
 
+/** The setups side by side: per step the rate accepted and both p99, then the rate held and the events lost. */
+function printSummary(results) {
+  const ms = (v) => (Number.isFinite(v) ? String(Math.round(v)) : '---');
+  const cell = (text) => text.padStart(22);
+  const line = (label, cells) => console.log(`${label.padEnd(16)}${cells.map(cell).join('')}`);
+  console.log('');
+  line('sends/s asked', results.map((r) => r.name));
+  for (const [i, rate] of RATES.entries()) {
+    line(`${rate}`, results.map((r) => {
+      const s = r.steps[i];
+      return `${s.okPerS}/s ${ms(s.msg99)}/${ms(s.delta99)} ms${s.held ? '' : ' ✗'}`;
+    }));
+  }
+  line(`held, p99<${P99_MS}`, results.map((r) => `${r.held}/s`));
+  line('lost / doubled', results.map((r) => `${r.lost} / ${r.doubled}`));
+  console.log('(per step: sends accepted per second, p99 to the own message / to the first delta; ✗ not held)');
+  console.log('(3× PG: no balancer; each user streams from one instance and sends through the next)');
+}
+
 const role = process.argv[2];
-if (role === 'server') await serverProcess();
+if (role === 'server') await serverProcess(process.argv.slice(3));
 else if (role === 'baseline') await baselineProcess();
 else if (role === 'client') clientProcess();
 else await main();
