@@ -60,9 +60,12 @@ export function createContext(
   prepareDataFolder(settings.dataDir);
   const storage = openStorage(settings.dataDir, settings.databaseUrl ?? undefined);
   mkdirSync(storage.mediaDir, { recursive: true, mode: 0o700 });
-  removeLeftoverUploads(storage.mediaDir);
+  // What uploads cut off by a stop left. Other instances on the same folder may be writing theirs: only what
+  // nothing touched for longer than a request may take is removed (file times are the wall clock's).
+  const untouchedSince = Date.now() - settings.requestTimeoutMs;
+  removeLeftoverUploads(storage.mediaDir, untouchedSince);
   const files = new FileSpaces(settings.dataDir);
-  files.clearTemporary();
+  files.clearTemporary(untouchedSince);
   const hub = new EventHub(settings.replayWindow, {
     streamsPerUser: settings.streamsPerUser,
     idleMs: settings.replayIdleMs,

@@ -1,12 +1,13 @@
 // Media: uploads into <data>/media/ and serving them back, with byte ranges, to their owner only.
 import { randomBytes } from 'node:crypto';
-import { readdirSync, rmSync, statSync } from 'node:fs';
+import { statSync } from 'node:fs';
 import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Context } from 'hono';
 import type { AppContext } from '../context.js';
 import { BIDI, INVISIBLE } from '../files/paths.js';
 import { tooLarge } from '../files/quota.js';
+import { removeUntouched } from '../files/spaces.js';
 import { isToken } from '../http/body.js';
 import { HttpError, badRequest, notFound } from '../http/errors.js';
 import type { Env } from '../http/guards.js';
@@ -49,11 +50,12 @@ function checkField(name: string, value: string): void {
 /** A field's value; an empty one counts as absent. */
 const fieldOf = (fields: ReadonlyMap<string, string>, name: string) => fields.get(name) || undefined;
 
-/** Leftover uploads of a server that stopped mid-way; at start nothing can still be writing them. */
-export function removeLeftoverUploads(mediaDir: string): void {
-  for (const name of readdirSync(mediaDir)) {
-    if (name.startsWith(TEMP_PREFIX)) rmSync(join(mediaDir, name), { force: true });
-  }
+/**
+ * Uploads a stopped server left mid-way: those untouched since `before`. Another instance on the same folder may
+ * be writing the newer ones.
+ */
+export function removeLeftoverUploads(mediaDir: string, before: number): void {
+  removeUntouched(mediaDir, before, (name) => name.startsWith(TEMP_PREFIX));
 }
 
 export async function uploadMedia(ctx: AppContext, c: Context<Env>): Promise<Response> {

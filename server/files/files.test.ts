@@ -1,4 +1,4 @@
-import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ChatMessage } from '../chat/types.js';
@@ -380,19 +380,27 @@ describe('partial and conditional reads', () => {
 });
 
 describe('a start after a stop', () => {
-  it('removes the temporary files that uploads cut off by the stop left, and nothing else', async () => {
+  it('removes the temporary files that uploads cut off by the stop left, not those another instance is writing', async () => {
     const u = await start();
     await u.put('/files/garde.txt', 'gardé');
     const mediaDir = t.ctx.storage.mediaDir;
-    writeFileSync(join(u.temp, '0123.part'), 'moitié');
-    writeFileSync(join(mediaDir, '.upload-0123'), 'moitié');
+    // Cut off a while ago, untouched for longer than any request may take.
+    const cutOff = (Date.now() - t.ctx.settings.requestTimeoutMs - 60_000) / 1000;
+    for (const path of [join(u.temp, '0123.part'), join(mediaDir, '.upload-0123')]) {
+      writeFileSync(path, 'moitié');
+      utimesSync(path, cutOff, cutOff);
+    }
+    // Being written by another instance on the same data folder.
+    writeFileSync(join(u.temp, '4567.part'), 'en cours');
+    writeFileSync(join(mediaDir, '.upload-4567'), 'en cours');
     writeFileSync(join(mediaDir, 'm_garde'), 'gardé');
+    utimesSync(join(mediaDir, 'm_garde'), cutOff, cutOff);
     await t.ctx.close();
 
     const again = createContext(t.ctx.settings);
     try {
-      expect(existsSync(u.temp) ? readdirSync(u.temp) : []).toEqual([]);
-      expect(readdirSync(mediaDir)).toEqual(['m_garde']);
+      expect(readdirSync(u.temp)).toEqual(['4567.part']);
+      expect(readdirSync(mediaDir).sort()).toEqual(['.upload-4567', 'm_garde']);
       expect(readdirSync(u.root)).toEqual(['garde.txt']);
     } finally {
       await again.close();

@@ -1,7 +1,7 @@
 // The documents spaces on disk: one per company (or per user without a company), each a folder of its
 // own under <data>/files/, with its visible content and a temporary folder beside it for uploads.
 import { createHash, randomBytes } from 'node:crypto';
-import { readdirSync, rmSync } from 'node:fs';
+import { readdirSync, rmSync, statSync } from 'node:fs';
 import { lstat, mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { Readable } from 'node:stream';
@@ -42,6 +42,27 @@ async function bytesUnder(path: string): Promise<number> {
   return total;
 }
 
+/** Removes the files of `dir` (those `pick` picks out) last written before `before`, in ms since the epoch. */
+export function removeUntouched(dir: string, before: number, pick: (name: string) => boolean = () => true): void {
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch (error) {
+    if (missing(error)) return;
+    throw error;
+  }
+  for (const name of names) {
+    if (!pick(name)) continue;
+    const path = join(dir, name);
+    try {
+      if (statSync(path).mtimeMs < before) rmSync(path, { recursive: true, force: true });
+    } catch (error) {
+      // Renamed into place or removed by its upload meanwhile.
+      if (!missing(error)) throw error;
+    }
+  }
+}
+
 export class FileSpaces {
   private readonly base: string;
   private readonly pending = new Set<Promise<unknown>>();
@@ -63,10 +84,10 @@ export class FileSpaces {
   }
 
   /**
-   * Empties every space's temporary folder. Called at start, when no upload can still be writing there:
-   * what is left was cut off by a stop.
+   * Removes from every space's temporary folder what uploads cut off by a stop left: the files untouched since
+   * `before`. Another instance on the same folder may be writing the newer ones.
    */
-  clearTemporary(): void {
+  clearTemporary(before: number): void {
     let ids: string[];
     try {
       ids = readdirSync(this.base);
@@ -74,7 +95,7 @@ export class FileSpaces {
       if (missing(error)) return;
       throw error;
     }
-    for (const id of ids) rmSync(join(this.base, id, 'tmp'), { recursive: true, force: true });
+    for (const id of ids) removeUntouched(join(this.base, id, 'tmp'), before);
   }
 
   /** The bytes a space's documents hold. The first call walks the space; later ones are counted. */
