@@ -58,6 +58,18 @@ describe('idempotent sends', () => {
     expect(dividers).toHaveLength(1);
   });
 
+  it('opens one first conversation for a new user\'s first loads and send at once, the one the text lands in', async () => {
+    const { cookie } = await signedIn(t.ctx);
+    const [sent] = await Promise.all([
+      t.post('/api/v0/messages', { text: 'Bonjour', nonce: 'n-first' }, cookie).then((r) => r.json() as Promise<{ id: string }>),
+      snapshot(cookie),
+      threads(cookie),
+      snapshot(cookie),
+    ]);
+    expect(await threads(cookie)).toHaveLength(1);
+    expect((await snapshot(cookie)).messages.map((m) => m.id)).toContain(sent.id);
+  });
+
   it('keeps one file for a retried upload, sequentially and concurrently', async () => {
     const { userId, cookie } = await signedIn(t.ctx);
     const send = (nonce: string) => t.request('/api/v0/media', mediaForm(nonce), cookie).then((r) => r.json());
