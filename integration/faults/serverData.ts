@@ -1,4 +1,4 @@
-// The run's user, made in the data folder before the server starts, and the server's messages read
+// The run's user, made in the servers' database before they start, and the server's messages read
 // straight from its database for the checks.
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
@@ -8,8 +8,9 @@ import type { StoredMessage } from './types';
 
 const SESSION_TTL_MS = 24 * 3600 * 1000;
 
-export async function createUser(dataDir: string, label: string): Promise<{ userId: string; cookie: string }> {
-  const storage = openStorage(dataDir);
+/** `databaseUrl`: the PostgreSQL database the servers share; none: SQLite in the data folder. */
+export async function createUser(dataDir: string, label: string, databaseUrl?: string): Promise<{ userId: string; cookie: string }> {
+  const storage = openStorage(dataDir, databaseUrl);
   try {
     const user = await storage.users.create({ label, company: `${label} SAS` }, new Date());
     const token = await storage.sessions.open(user.id, SESSION_TTL_MS, Date.now());

@@ -32,7 +32,7 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
   const instances: ServerProcess[] = [];
   const balancer = new Balancer(instances);
   await balancer.listen();
-  const storage = () => openStorage(dataDir);
+  const storage = () => openStorage(dataDir, options.databaseUrl);
   const stop = async () => {
     await balancer.close();
     await Promise.all(instances.map((instance) => instance.stop()));
@@ -45,8 +45,11 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
       ...(options.databaseUrl ? { QUOREL_DATABASE_URL: options.databaseUrl } : {}),
       ...options.env,
     };
-    // One after the other: the first start migrates the database, the others find it ready.
-    for (let i = 0; i < options.instances; i++) instances.push(await startServerProcess(dataDir, env));
+    // All at once, as after a deploy: they must agree on which of them migrates the database.
+    const started = await Promise.allSettled(Array.from({ length: options.instances }, () => startServerProcess(dataDir, env)));
+    for (const start of started) if (start.status === 'fulfilled') instances.push(start.value);
+    const failed = started.find((start) => start.status === 'rejected');
+    if (failed) throw failed.reason;
   } catch (error) {
     await stop();
     throw error;
@@ -56,7 +59,7 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
     balancer,
     dataDir,
     storage,
-    seedUser: async (label) => createUser(dataDir, label),
+    seedUser: (label) => createUser(dataDir, label, options.databaseUrl),
     stop,
   };
 }
