@@ -1,6 +1,8 @@
-// Three real server processes on one PostgreSQL database and one data folder, behind a round-robin balancer.
+// Three real server processes on one PostgreSQL database and one data folder, behind a round-robin balancer:
+// sends raced through every instance are stored once, and a rolling restart under load loses nothing.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testDatabase } from '../scripts/postgres.mjs';
+import { INTERRUPTED } from '../server/agent/runner.js';
 import type { ChatMessage } from '../server/chat/types.js';
 import { owedAnswers } from './faults/checks';
 import { startCluster, type Cluster } from './instances/cluster';
@@ -8,6 +10,8 @@ import { startCluster, type Cluster } from './instances/cluster';
 const HELP = 'Bonjour, que pouvez-vous faire ?';
 /** The scripted agent's answer to a text. */
 const answerTo = (text: string) => owedAnswers([{ id: '', thread: '', role: 'friend', kind: 'text', text, card: null, nonce: null }])[0]?.text;
+/** How long the answers a stopped instance left may take to be played by another, or by it once back. */
+const TAKEOVER_MS = 60_000;
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -38,6 +42,9 @@ function userAt(cluster: Cluster, cookie: string) {
     },
   };
 }
+
+/** Ids seen more than once. */
+const doubled = (ids: (string | undefined)[]) => ids.filter((id, i) => ids.indexOf(id) !== i);
 
 describe('three instances at fast pace', () => {
   let cluster: Cluster;
@@ -75,6 +82,72 @@ describe('three instances at fast pace', () => {
         ['friend', ids[0]],
         ['agent', answerTo(HELP)],
       ]);
+    }
+  });
+
+  it('loses nothing through a rolling restart of every instance under a steady load of sends', { timeout: 180_000 }, async () => {
+    const users = await Promise.all(['Élise', 'Farid', 'Gaëlle'].map((label) => cluster.seedUser(label)));
+    let sending = true;
+    const sent: string[][] = users.map(() => []);
+    const count = () => sent.reduce((n, nonces) => n + nonces.length, 0);
+    // Each user sends a text every 150 ms through the balancer; a send cut by a restart is sent again with its
+    // nonce, as the client's outbox does, until one instance stores it.
+    const load = users.map(async ({ cookie }, u) => {
+      const user = userAt(cluster, cookie);
+      for (let n = 0; sending; n++) {
+        const nonce = `roll-${u}-${n}`;
+        sent[u].push(nonce);
+        for (;;) {
+          const status = await user.send({ text: `${HELP} (${n})`, nonce }).then(
+            (answer) => answer.status,
+            () => 0,
+          );
+          if (status === 200) break;
+          expect([0, 502, 503]).toContain(status);
+          await sleep(100);
+        }
+        await sleep(150);
+      }
+    });
+    const moreSends = (more: number) => {
+      const target = count() + more;
+      return waitUntil(`${more} more sends`, async () => count() >= target, 30_000);
+    };
+    for (const instance of cluster.instances) {
+      await moreSends(6);
+      await instance.stop();
+      await moreSends(6);
+      await instance.start();
+    }
+    await moreSends(6);
+    sending = false;
+    await Promise.all(load);
+
+    for (const [u, { cookie }] of users.entries()) {
+      const user = userAt(cluster, cookie);
+      const settled = await waitUntil(
+        'every answer owed written',
+        async () => {
+          const { messages } = await user.snapshot();
+          const asked = messages.filter((m) => m.role === 'friend');
+          const answers = messages.filter((m) => m.role === 'agent');
+          return answers.length >= asked.length && messages;
+        },
+        TAKEOVER_MS,
+      );
+      const asked = settled.filter((m) => m.role === 'friend');
+      expect(asked.map((m) => m.nonce)).toEqual(sent[u]);
+      expect(doubled(settled.map((m) => m.id))).toEqual([]);
+      // One answer per text, each whole or ended with the notice of an interruption.
+      const answers = settled.filter((m) => m.role === 'agent');
+      expect(answers).toHaveLength(asked.length);
+      for (const answer of answers) expect([answerTo(HELP), INTERRUPTED]).toContain(answer.text);
+    }
+    const storage = cluster.storage();
+    try {
+      expect(await storage.runs.unfinished()).toEqual([]);
+    } finally {
+      await storage.close();
     }
   });
 });
