@@ -41,8 +41,12 @@ export interface AppContext {
   createUser(fields: { label: string; company?: string; trial?: boolean; id?: string }): Promise<User>;
   /** Opens a session as the sign-in would; returns the cookie value (`quorel_session=…`). */
   openSession(userId: string): Promise<string>;
-  /** Stops the agent and closes the database; the listener is the caller's. */
-  close(): Promise<void>;
+  /**
+   * Stops the agent and closes the database; the listener is the caller's. The runs this instance held are let
+   * go for any instance to take at once, unless `killed` (tests): they stay held until their lease runs out, as a
+   * killed process leaves them.
+   */
+  close(options?: { killed?: boolean }): Promise<void>;
 }
 
 export const SESSION_COOKIE = 'quorel_session';
@@ -94,6 +98,7 @@ export function createContext(
   const phone = settings.phonePushCredentials ? new FcmSender(readServiceAccount(settings.phonePushCredentials)) : null;
   const push = new PushService(storage, hub, loadOrCreateVapidKeys(settings.dataDir), settings.pushSubject, phone);
   chat.onAgentMessage = (userId, message) => push.agentAnswered(userId, message);
+  chat.runHolder = () => agent.hold();
   chat.admission = chatAdmission(settings, clock, agent);
   chat.onThreadHidden = (userId, threadId) => agent.cancelThread(userId, threadId);
   // Start-up purges run behind the first requests; close waits for them so the database is not shut under them.
@@ -128,9 +133,10 @@ export function createContext(
     transcriber: transcriberFor(settings.transcriberUrl),
     createUser: (fields) => storage.users.create(fields, new Date(clock.now())),
     openSession: async (userId) => `${SESSION_COOKIE}=${await storage.sessions.open(userId, settings.sessionTtlMs, clock.now())}`,
-    close: async () => {
+    close: async ({ killed = false } = {}) => {
       agent.stop();
       hub.closeAll();
+      if (!killed) await agent.release().catch((error: unknown) => console.error('[agent] letting go of the runs failed:', error));
       await purges;
       await storage.close();
     },

@@ -65,9 +65,9 @@ export async function startServer(overrides: Partial<Settings> = {}, options: St
   const guard = lagGuard(settings.maxEventLagMs);
   const admission = ctx.chat.admission;
   ctx.chat.admission = {
-    send(userId) {
+    async send(userId) {
       guard.check();
-      admission?.send(userId);
+      await admission?.send(userId);
     },
     conversation: (userId) => admission?.conversation(userId),
   };

@@ -57,10 +57,11 @@ export interface TestApp {
   /** JSON POST, the way the client sends it. */
   post(path: string, body: unknown, cookie?: string): Promise<Response>;
   /**
-   * Ends this app the way a killed process would leave its data (the agent stopped between two steps, with
-   * nothing finished or announced) and starts a new one on the same data folder.
+   * Ends this app the way a stopped process would leave its data (the agent stopped between two steps, with
+   * nothing finished or announced, its runs let go) and starts a new one on the same data folder. `killed`: the
+   * runs stay held by the old instance until their lease runs out.
    */
-  restart(): Promise<TestApp>;
+  restart(options?: { killed?: boolean }): Promise<TestApp>;
   /** The environment an operator command (invite, company) is run with to work on this app's data. */
   commandEnv: Record<string, string>;
   close(): Promise<void>;
@@ -91,8 +92,8 @@ function openTestApp(dir: string, settings: Settings, clock: Clock | undefined, 
     commandEnv: { QUOREL_DATA: dir, ...(settings.databaseUrl ? { QUOREL_DATABASE_URL: settings.databaseUrl } : {}) },
     post: (path, body, cookie) =>
       request(path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }, cookie),
-    async restart() {
-      await ctx.close();
+    async restart(options) {
+      await ctx.close(options);
       // The same data folder and the same database: what a restarted process finds.
       return openTestApp(dir, settings, clock, services);
     },

@@ -1,16 +1,18 @@
 // Plays the agent's answers out on the live stream: presence, deltas, messages and card updates. A script is
 // paced by timers; a streamed answer is played as it comes, its deltas coalesced, its source timed out and its
-// length capped. One queue per user keeps the agent's answers to that user in order, one at a time.
-// Every answer owed is a run in the database, written with the message or press that asks for it. Each step
-// played is recorded (a stored message in the same transaction as its step), so that a start-up plays what an
-// earlier process left unfinished from its first step not done, and nothing twice. A streamed answer cannot be
-// asked again the same way, so one cut by a restart ends with a notice instead.
+// length capped. One queue per user keeps the agent's answers to that user in order, one at a time, across
+// instances (./jobs.ts). Every answer owed is a run in the database, written with the message or press that asks
+// for it and held by this instance. Each step played is recorded (a stored message in the same transaction as
+// its step), so that an instance taking over a run another left (a restart, a crash) plays it from its first
+// step not done, and nothing twice. A streamed answer cannot be asked again the same way, so one cut that way
+// ends with a notice instead.
 import type { ChatService, Clock } from '../chat/service.js';
 import type { Card, ChatMessage } from '../chat/types.js';
 import type { AgentPace } from '../settings.js';
 import { derivedId, newId } from '../storage/ids.js';
 import type { Storage } from '../storage/index.js';
 import type { Run } from '../storage/runs.js';
+import { LEASE_MS, LostLease, RunJobs } from './jobs.js';
 import { AgentTimeout, Cancelled, type StreamLimits } from './stream.js';
 import { playStreamed } from './streamed.js';
 import { growingPrefixes } from './text.js';
@@ -32,9 +34,7 @@ export const PACES: Record<AgentPace, Pace> = {
   fast: { beatMs: 2, deltaMs: 1, pressMs: 2 },
 };
 
-/** How long a run stays this worker's without a step played; every step renews it. */
-const LEASE_MS = 60_000;
-/** A run taken up this many times without finishing is ended at the next start rather than played again. */
+/** A run taken up this many times without finishing is ended when taken over, rather than played again. */
 export const MAX_ATTEMPTS = 3;
 
 export const INTERRUPTED = 'La réponse en cours a été interrompue par un redémarrage du serveur. Renvoyez votre message.';
@@ -64,7 +64,7 @@ class Stopped extends Error {}
 
 export interface RunnerOptions {
   chat: ChatService;
-  storage: Pick<Storage, 'runs' | 'messages' | 'threads'>;
+  storage: Pick<Storage, 'engine' | 'runs' | 'messages' | 'threads'>;
   clock: Clock;
   pace: AgentPace;
   /** Jobs one user's queue may hold (the running one included). */
@@ -84,7 +84,7 @@ const NO_SERVICES: AgentServices = {
 };
 
 export class AgentRunner {
-  /** Names this process on the runs it plays (with a lease), so that several could later share the table. */
+  /** Names this process on the runs it holds, so that several instances share the table. */
   readonly worker = newId('w');
   private readonly chat: ChatService;
   private readonly storage: RunnerOptions['storage'];
@@ -97,12 +97,10 @@ export class AgentRunner {
   private readonly services: NonNullable<RunnerOptions['services']>;
   /** The runs being played, each with what stops it. */
   private readonly active = new Map<string, { run: Run; controller: AbortController }>();
-  private readonly queues = new Map<string, Promise<void>>();
-  /** Jobs of each user not finished yet, the running one included; users with none have no entry. */
-  private readonly queued = new Map<string, number>();
+  private readonly jobs: RunJobs;
   private readonly sleeps = new Set<{ timer: NodeJS.Timeout; reject: (e: Error) => void }>();
   private stopped = false;
-  /** The start-up's reading of unfinished runs, until it has queued them all. */
+  /** The start-up's first take-over, until it has queued what it took. */
   private resuming: Promise<void> = Promise.resolve();
 
   constructor(options: RunnerOptions) {
@@ -115,6 +113,18 @@ export class AgentRunner {
     this.agent = options.agent;
     this.limits = options.limits;
     this.services = options.services ?? (() => NO_SERVICES);
+    this.jobs = new RunJobs({
+      runs: this.storage.runs,
+      clock: this.clock,
+      worker: this.worker,
+      takeUp: (run) => this.takeUp(run),
+      lost: (runId) => this.active.get(runId)?.controller.abort(new LostLease(runId)),
+    });
+  }
+
+  /** Who holds a run written now, until when: this instance, until it plays or renews it. */
+  hold(): { worker: string; leaseUntil: number } {
+    return { worker: this.worker, leaseUntil: this.clock.now() + LEASE_MS };
   }
 
   /** Whether the agent carries out this button of an open card. */
@@ -138,42 +148,60 @@ export class AgentRunner {
   }
 
   /**
-   * At start-up: the runs an earlier process left unfinished, in their order. Each is played again from its first
-   * step not done, with the same message ids, so that a half-streamed answer is streamed again over itself. One
-   * taken up MAX_ATTEMPTS times already (it may be what stopped the server), or unreadable, ends with a notice.
-   * Either way the conversation ends idle: nothing stays typing or streaming.
+   * Once the server listens: renews the leases it holds and takes over, now and every poll, the runs nobody holds
+   * any more (an earlier process's, another instance's that died), oldest first.
    */
   resume(): Promise<void> {
-    const resuming = this.takeUp();
-    this.resuming = resuming.catch(() => {});
-    return resuming;
+    this.resuming = this.jobs.start();
+    return this.resuming;
   }
 
-  private async takeUp(): Promise<void> {
-    for (const run of await this.storage.runs.unfinished()) {
-      const script = readScript(run.script);
-      const thread = await this.storage.threads.get(run.userId, run.threadId);
-      if (!thread || thread.hidden || (script && run.step >= script.length)) await this.close(run);
-      // A script that cannot be read, or an answer that was streaming: there is nothing to play again.
-      else if (run.attempts >= MAX_ATTEMPTS || (run.script !== null && !script)) await this.endWithNotice(run, INTERRUPTED, 'interrupted');
-      else this.enqueue(run, () => this.perform(run, null, true));
-    }
+  /** Drives the poll by hand (tests on a fake clock); the timer does it otherwise. */
+  poll(): Promise<void> {
+    return this.jobs.poll();
+  }
+
+  /**
+   * A run taken over is played again from its first step not done, with the same message ids, so that a
+   * half-streamed answer is streamed again over itself. One taken up MAX_ATTEMPTS times already (it may be what
+   * stopped a server), or unreadable, ends with a notice. Either way the conversation ends idle: nothing stays
+   * typing or streaming.
+   */
+  private async takeUp(run: Run): Promise<void> {
+    const script = readScript(run.script);
+    const thread = await this.storage.threads.get(run.userId, run.threadId);
+    if (!thread || thread.hidden || (script && run.step >= script.length)) await this.close(run);
+    // A script that cannot be read, or an answer that was streaming: there is nothing to play again.
+    else if (run.attempts >= MAX_ATTEMPTS || (run.script !== null && !script)) await this.endWithNotice(run, INTERRUPTED, 'interrupted');
+    else this.enqueue(run, () => this.perform(run, null, true));
   }
 
   /** Whether the user's queue is full: callers refuse, before storing anything, what would add a job. */
-  queueFull(userId: string): boolean {
-    return (this.queued.get(userId) ?? 0) >= this.queueLimit;
+  async queueFull(userId: string): Promise<boolean> {
+    // On PostgreSQL other instances queue the user's answers too: the database counts those of every one.
+    const queued = this.storage.engine === 'postgres' ? await this.storage.runs.pending(userId) : this.jobs.queued(userId);
+    return queued >= this.queueLimit;
   }
 
-  /** Ends every pending step; runs in progress stop at their next pause, and stay unfinished for the next start. */
+  /**
+   * Ends every pending step; runs in progress stop at their next pause, and stay unfinished, held until their
+   * lease runs out (as a killed process leaves them) unless `release` lets go of them.
+   */
   stop(): void {
     this.stopped = true;
+    this.jobs.stop();
     for (const sleep of this.sleeps) {
       clearTimeout(sleep.timer);
       sleep.reject(new Stopped());
     }
     this.sleeps.clear();
     for (const { controller } of this.active.values()) controller.abort(new Stopped());
+  }
+
+  /** Stops, and once the work under way ended, lets go of the runs held here for any instance to take at once. */
+  async release(): Promise<void> {
+    this.stop();
+    await this.jobs.release();
   }
 
   /** The conversation was deleted: its run in progress stops now, and the ones queued for it play nothing. */
@@ -185,45 +213,42 @@ export class AgentRunner {
 
   /** Resolves once the user's queue is empty (tests wait on it instead of on the clock). */
   async idle(userId: string): Promise<void> {
+    // The runs a start takes up are queued once they are read.
     await this.resuming;
-    for (;;) {
-      const tail = this.queues.get(userId);
-      if (!tail) return;
-      await tail;
-    }
+    await this.jobs.idle(userId);
   }
 
   private enqueue(run: Run, job: () => Promise<void>): void {
     if (this.stopped) return;
-    const { userId } = run;
-    const previous = this.queues.get(userId) ?? Promise.resolve();
-    this.queued.set(userId, (this.queued.get(userId) ?? 0) + 1);
-    const next = previous
-      .then(() => (this.stopped ? undefined : job()))
-      .catch(async (error: unknown) => {
-        // Stopped, the run stays as it is: the next start takes it up.
-        if (error instanceof Stopped || this.stopped) return;
-        const timedOut = error instanceof AgentTimeout;
-        try {
-          if (error instanceof Cancelled) {
-            await this.storage.runs.finish(run.id, this.clock.now());
-            return;
-          }
-          if (timedOut) console.error(`[agent] run ${run.id} timed out:`, error.message);
-          else console.error('[agent] run failed:', error);
-          if (timedOut) await this.endWithNotice(run, TIMED_OUT, 'timeout');
-          else await this.endWithNotice(run, FAILED, 'failed');
-        } catch (failure) {
-          console.error('[agent] could not end the run:', failure);
-        }
-      })
-      .finally(() => {
-        const left = (this.queued.get(userId) ?? 1) - 1;
-        if (left > 0) this.queued.set(userId, left);
-        else this.queued.delete(userId);
-        if (this.queues.get(userId) === next) this.queues.delete(userId);
-      });
-    this.queues.set(userId, next);
+    this.jobs.add(run, async () => {
+      try {
+        if (!this.stopped) await job();
+      } catch (error) {
+        await this.failed(run, error);
+      }
+    });
+  }
+
+  /** What a run that threw ends as: nothing when stopped or lost, done when cancelled, else a notice. */
+  private async failed(run: Run, error: unknown): Promise<void> {
+    // Stopped, the run stays as it is for whoever takes it over; lost, it is another instance's to play.
+    if (error instanceof Stopped || this.stopped || error instanceof LostLease) return;
+    try {
+      // A step that failed because another instance took the run over meanwhile (and wrote that step first).
+      const now = await this.storage.runs.get(run.id);
+      if (now && (now.state === 'done' || now.worker !== this.worker)) return;
+      if (error instanceof Cancelled) {
+        await this.storage.runs.finish(run.id, this.clock.now(), this.worker);
+        return;
+      }
+      const timedOut = error instanceof AgentTimeout;
+      if (timedOut) console.error(`[agent] run ${run.id} timed out:`, error.message);
+      else console.error('[agent] run failed:', error);
+      if (timedOut) await this.endWithNotice(run, TIMED_OUT, 'timeout');
+      else await this.endWithNotice(run, FAILED, 'failed');
+    } catch (failure) {
+      if (!(failure instanceof LostLease)) console.error('[agent] could not end the run:', failure);
+    }
   }
 
   private sleep(ms: number, signal?: AbortSignal): Promise<void> {
@@ -248,15 +273,40 @@ export class AgentRunner {
     });
   }
 
-  /** Claims the run, or records `step` steps played; the run object follows its row, for `endWithNotice`. */
+  /**
+   * Starts the run, or records `step` steps played, renewing the lease; the run object follows its row, for
+   * `endWithNotice`. Throws LostLease when another worker holds the run now: a step written with it is undone.
+   */
   private async renewLease(run: Run, step?: number): Promise<void> {
     const now = this.clock.now();
-    if (step === undefined) {
-      await this.storage.runs.claim(run.id, this.worker, now + LEASE_MS, now);
-      return;
-    }
-    await this.storage.runs.advance(run.id, step, now + LEASE_MS, now);
-    run.step = step;
+    const held =
+      step === undefined
+        ? await this.storage.runs.claim(run.id, this.worker, now + LEASE_MS, now)
+        : await this.storage.runs.advance(run.id, this.worker, step, now + LEASE_MS, now);
+    if (!held) throw this.lost(run);
+    if (step !== undefined) run.step = step;
+  }
+
+  /** The run is another instance's now: what plays it here stops without a word. */
+  private lost(run: Run): LostLease {
+    const lost = new LostLease(run.id);
+    this.active.get(run.id)?.controller.abort(lost);
+    return lost;
+  }
+
+  /** Ends the run as done, in the transaction of what ends it; throws LostLease when it is not this worker's. */
+  private async finish(run: Run): Promise<void> {
+    if (!(await this.storage.runs.finish(run.id, this.clock.now(), this.worker))) throw this.lost(run);
+  }
+
+  private async setScript(run: Run, script: string): Promise<void> {
+    if (!(await this.storage.runs.setScript(run.id, this.worker, script, this.clock.now()))) throw this.lost(run);
+    run.script = script;
+  }
+
+  /** Whether the run stops without a word: the server stops, or another instance holds it now. */
+  private silenced(signal: AbortSignal): boolean {
+    return this.stopped || signal.reason instanceof LostLease;
   }
 
   private async perform(run: Run, message: ChatMessage | null, resumed = false): Promise<void> {
@@ -311,13 +361,12 @@ export class AgentRunner {
     if (this.stopped) throw new Stopped();
     if (signal.aborted) throw signal.reason as Error;
     if ('script' in reply) {
-      await this.storage.runs.setScript(run.id, JSON.stringify(reply.script), this.clock.now());
+      await this.setScript(run, JSON.stringify(reply.script));
       return this.play(run, reply.script, run.kind === 'message', signal);
     }
     // Read now, as it stands when the answer is asked, even if the stream reads it only at its first step.
     await historyFor();
-    await this.storage.runs.setScript(run.id, STREAMED, this.clock.now());
-    run.script = STREAMED;
+    await this.setScript(run, STREAMED);
     return this.stream(run, reply.steps, run.kind === 'message', controller);
   }
 
@@ -384,12 +433,12 @@ export class AgentRunner {
         }
       }
     } finally {
-      if (!this.stopped) {
+      if (!this.silenced(signal)) {
         this.chat.presence(userId, thread, 'idle');
         this.chat.threadsChanged(userId);
       }
     }
-    await this.storage.runs.finish(run.id, this.clock.now());
+    await this.finish(run);
   }
 
   /** Plays a streamed answer, then the run is done. */
@@ -404,17 +453,17 @@ export class AgentRunner {
         renewEveryMs: LEASE_MS / 6,
         controller,
         answersUser,
-        stopping: () => this.stopped,
+        stopping: () => this.silenced(controller.signal),
       },
       steps,
     );
-    await this.storage.runs.finish(run.id, this.clock.now());
+    await this.finish(run);
   }
 
   /** A run with nothing left to play (or nobody left to read it): its conversation goes idle, and it is done. */
   private async close(run: Run): Promise<void> {
     this.chat.presence(run.userId, run.threadId, 'idle');
-    await this.storage.runs.finish(run.id, this.clock.now());
+    await this.storage.runs.finish(run.id, this.clock.now(), this.worker);
   }
 
   /**
@@ -425,7 +474,7 @@ export class AgentRunner {
   private async endWithNotice(run: Run, text: string, code: 'interrupted' | 'failed' | 'timeout'): Promise<void> {
     const { userId, threadId } = run;
     const message = { id: derivedId('m', `${run.id}/${run.step}`), kind: 'text' as const, text };
-    await this.chat.addAgentMessage(userId, threadId, message, () => this.storage.runs.finish(run.id, this.clock.now()));
+    await this.chat.addAgentMessage(userId, threadId, message, () => this.finish(run));
     this.chat.notice(userId, text, code);
     this.chat.presence(userId, threadId, 'idle');
     this.chat.threadsChanged(userId);

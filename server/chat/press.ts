@@ -53,7 +53,7 @@ export async function pressCard(
     const decision = deps.agent.decidePress(card, actionId);
     if (!decision.accept) return { answer: { ok: false, feedback: decision.feedback } };
     // Refused before the card is settled, so the same button can be pressed again once the agent caught up.
-    checkAgentQueue(deps.agent, userId);
+    await checkAgentQueue(deps.agent, userId);
     // Settled at once, so a second press (or a reload) sees the outcome before the update goes out.
     const settled = await deps.chat.settleCard(
       userId,

@@ -17,10 +17,11 @@ export interface Clock {
 
 /**
  * Asked before a new send or a new conversation is stored, never for a retry by nonce; throws to refuse. It is
- * asked inside the transaction that stores it, so it answers at once and waits on nothing.
+ * asked inside the transaction that stores it, so it waits on nothing but what it reads there (the answers the
+ * user is still owed, on PostgreSQL).
  */
 export interface Admission {
-  send(userId: string): void;
+  send(userId: string): Promise<void> | void;
   conversation(userId: string): void;
 }
 
@@ -50,6 +51,8 @@ export class ChatService {
   onAgentMessage: ((userId: string, message: ChatMessage) => void) | null = null;
   /** The per-user bounds on sends and new conversations; none: everything is admitted. */
   admission: Admission | null = null;
+  /** Who holds the runs written here until they are played, and until when; none: any worker may take them. */
+  runHolder: (() => { worker: string; leaseUntil: number }) | null = null;
   /** Told of every conversation the user deleted (the agent stops answering there). */
   onThreadHidden: ((userId: string, threadId: string) => void) | null = null;
 
@@ -147,7 +150,7 @@ export class ChatService {
   /** The answer a new message of the user is owed, written with the message so that no restart can lose it. */
   private oweAnswer(userId: string, message: ChatMessage): Promise<Run> {
     return this.storage.runs.create(
-      { userId, threadId: message.thread!, kind: 'message', answers: message.id },
+      { userId, threadId: message.thread!, kind: 'message', answers: message.id, ...this.runHolder?.() },
       this.clock.now(),
     );
   }
@@ -163,7 +166,7 @@ export class ChatService {
       // Retries racing each other: the nonce and the admission are looked at again with the write.
       const raced = await this.sentWithNonce(userId, fields.nonce);
       if (raced) return { message: raced, created: false, run: null };
-      admit(userId);
+      await admit(userId);
       const thread = await this.stillPostable(userId, target);
       const stored = await this.storage.messages.insert(userId, {
         id: newId('m'),
@@ -231,7 +234,7 @@ export class ChatService {
         // Retries racing each other: the nonce and the admission are looked at again with the write.
         const raced = await this.sentWithNonce(userId, fields.nonce);
         if (raced) return { message: raced, created: false, run: null };
-        admit(userId);
+        await admit(userId);
         const thread = await this.stillPostable(userId, target);
         const media: MediaRef = { url: `/media/${id}`, mime: fields.mime, name: fields.name, size: fields.size };
         if (fields.durationS !== undefined) media.duration_s = fields.durationS;
@@ -275,11 +278,11 @@ export class ChatService {
    * An admission asked inside a transaction, counted once however many times a conflict makes the database run
    * that transaction again.
    */
-  private admitOnce(ask: (userId: string) => void): (userId: string) => void {
+  private admitOnce(ask: (userId: string) => Promise<void> | void): (userId: string) => Promise<void> {
     let asked = false;
-    return (userId) => {
+    return async (userId) => {
       if (asked) return;
-      ask(userId);
+      await ask(userId);
       asked = true;
     };
   }
@@ -293,7 +296,7 @@ export class ChatService {
         const earlier = await this.storage.threads.byControlNonce(userId, nonce);
         if (earlier) return { thread: earlier, created: false };
       }
-      admit(userId);
+      await admit(userId);
       const created = await this.storage.threads.create(userId, this.date(), nonce ?? null);
       const previous = (await this.storage.users.get(userId))?.currentThreadId;
       if (previous) await this.storage.threads.hideIfEmpty(userId, previous);
@@ -342,9 +345,10 @@ export class ChatService {
   ): Promise<ChatMessage> {
     const now = this.date();
     const stored = await this.storage.transaction(async () => {
+      // First what goes with it: it may refuse the message (an agent run another instance holds now).
+      await alongside?.();
       const result = await this.storage.messages.insert(userId, { ...message, role: 'agent', ts: now.toISOString(), thread: threadId });
       await this.storage.threads.touch(threadId, now);
-      await alongside?.();
       return result.message;
     });
     this.hub.emit(userId, 'message', { message: stored });
@@ -390,7 +394,7 @@ export class ChatService {
     return this.storage.transaction(async () => {
       await this.storage.messages.setCard(userId, message.id, card);
       const run = await this.storage.runs.create(
-        { userId, threadId: message.thread!, kind: 'press', answers: message.id, script: script ?? undefined },
+        { userId, threadId: message.thread!, kind: 'press', answers: message.id, script: script ?? undefined, ...this.runHolder?.() },
         this.clock.now(),
       );
       return { message: { ...message, card }, run };

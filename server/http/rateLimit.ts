@@ -64,8 +64,8 @@ export function tooManyRequests(message: string, retryAfterMs: number): HttpErro
 }
 
 /** Refuses what would queue one more agent job for a user whose queue is full. */
-export function checkAgentQueue(agent: AgentRunner, userId: string): void {
-  if (agent.queueFull(userId)) throw tooManyRequests(AGENT_BUSY, AGENT_BUSY_RETRY_MS);
+export async function checkAgentQueue(agent: AgentRunner, userId: string): Promise<void> {
+  if (await agent.queueFull(userId)) throw tooManyRequests(AGENT_BUSY, AGENT_BUSY_RETRY_MS);
 }
 
 /**
@@ -80,8 +80,8 @@ export function chatAdmission(settings: Settings, clock: Clock, agent: AgentRunn
     if (wait > 0) throw tooManyRequests(message, wait);
   };
   return {
-    send(userId) {
-      checkAgentQueue(agent, userId);
+    async send(userId) {
+      await checkAgentQueue(agent, userId);
       limit(sends, userId, TOO_MANY_SENDS);
     },
     conversation(userId) {
