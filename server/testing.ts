@@ -37,6 +37,11 @@ export function testDatabaseUrl(): string | null {
   return fresh ? fresh() : null;
 }
 
+/** Whether this is the PostgreSQL run of the server's tests. */
+export function onPostgres(): boolean {
+  return Boolean((globalThis as { quorelTestDatabase?: unknown }).quorelTestDatabase);
+}
+
 /** A clock that moves only when told to. */
 export function manualClock(start = Date.parse('2025-03-04T09:00:00.000Z')): Clock & { advance(ms: number): void } {
   let now = start;

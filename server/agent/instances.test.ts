@@ -1,12 +1,10 @@
 // Several instances on one database, as processes behind a load balancer would be: the agent's runs are jobs
 // that one instance holds at a time, taken over when the holder died, a user's answers one at a time across all.
 import { afterEach, describe, expect, it } from 'vitest';
-import { testDatabase } from '../../scripts/postgres.mjs';
 import type { ChatMessage } from '../chat/types.js';
 import { AGENT_BUSY } from '../http/rateLimit.js';
 import { derivedId } from '../storage/ids.js';
-import type { Engine } from '../storage/index.js';
-import { collectEvents, createTestApp, manualClock, signedIn, type ParsedEvent, type TestApp } from '../testing.js';
+import { collectEvents, createTestApp, manualClock, onPostgres, signedIn, testDatabaseUrl, type ParsedEvent, type TestApp } from '../testing.js';
 import { LEASE_MS } from './jobs.js';
 import { INTERRUPTED } from './runner.js';
 
@@ -22,9 +20,8 @@ type Data = Record<string, unknown>;
 const isDelta = (e: ParsedEvent) => e.event === 'delta';
 const STARTER = 'Préparer une nouvelle expédition';
 
-async function settingsFor(engine: Engine) {
-  return engine === 'postgres' ? { databaseUrl: await testDatabase() } : {};
-}
+/** One database for several instances. */
+const shared = () => ({ databaseUrl: testDatabaseUrl() });
 
 /** An instance of the cluster: its own data folder (media), the shared database and clock. */
 function instance(settings: object, clock = manualClock()) {
@@ -56,13 +53,13 @@ function watchAgent(app: TestApp, seen: (userId: string, messageId: string) => v
   };
 }
 
-describe.each<Engine>(['sqlite', 'postgres'])('a run held by an instance that died, on %s', (engine) => {
+describe('a run held by an instance that died', () => {
   it.each([
     ['played again from its first step not done, under the same ids', false],
     ['ended with a notice when it was streaming (nothing to play again)', true],
   ])('is left alone while its lease runs, then taken over and %s', async (_case, streaming) => {
     const clock = manualClock();
-    const first = createTestApp(await settingsFor(engine), clock);
+    const first = createTestApp({}, clock);
     const user = await signedIn(first.ctx);
     const cut = collectEvents(first.ctx, user.userId)
       .waitFor(isDelta)
@@ -109,9 +106,10 @@ describe.each<Engine>(['sqlite', 'postgres'])('a run held by an instance that di
   });
 });
 
-describe('instances on one PostgreSQL database', () => {
+// Live instances side by side need a database that several connections write at once: the PostgreSQL run only.
+describe.runIf(onPostgres())('instances on one PostgreSQL database', () => {
   it('take over the runs of a dead one at the same moment: each run is played by one of them, once', async () => {
-    const settings = await settingsFor('postgres');
+    const settings = shared();
     const clock = manualClock();
     const dead = instance(settings, clock);
     // It wrote the runs (they are its own) and died before playing them.
@@ -144,7 +142,7 @@ describe('instances on one PostgreSQL database', () => {
   });
 
   it("start a user's message sent through another instance only once the answer playing elsewhere is done", async () => {
-    const settings = await settingsFor('postgres');
+    const settings = shared();
     const [a, b] = [instance(settings), instance(settings)];
     const user = await signedIn(a.ctx);
     // What both instances' agents stream and store, in the order they do it (one process).
@@ -185,7 +183,7 @@ describe('instances on one PostgreSQL database', () => {
   });
 
   it('stop an instance that stalled past its lease at its next step, without a word, once another took its run over', async () => {
-    const settings = await settingsFor('postgres');
+    const settings = shared();
     const clock = manualClock();
     const [a, b] = [instance(settings, clock), instance(settings, clock)];
     const user = await signedIn(a.ctx);
@@ -223,7 +221,7 @@ describe('instances on one PostgreSQL database', () => {
   });
 
   it("count a user's answers owed on every instance against their queue", async () => {
-    const settings = await settingsFor('postgres');
+    const settings = shared();
     const [a, b] = [instance({ ...settings, agentQueuePerUser: 2 }), instance({ ...settings, agentQueuePerUser: 2 })];
     // The first instance holds the user's answers without playing them yet.
     a.ctx.agent.stop();

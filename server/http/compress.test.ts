@@ -26,7 +26,8 @@ const decompress: Record<Encoding, (data: Buffer) => Buffer> = { br: brotliDecom
 let t: TestApp;
 let user: Awaited<ReturnType<typeof signedIn>>;
 beforeEach(async () => {
-  t = createTestApp();
+  // The sends below owe answers that nothing here plays: their queue has room for all of them.
+  t = createTestApp({ agentQueuePerUser: 100 });
   user = await signedIn(t.ctx);
 });
 afterEach(() => t.close());
