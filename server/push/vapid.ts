@@ -1,6 +1,7 @@
 // The server's VAPID key pair: made at first start and kept in the data folder, readable by its owner only.
 // The private key never leaves this file and the sender; only the public key is ever answered or printed.
-import { chmodSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { chmodSync, linkSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import webpush from 'web-push';
 
@@ -39,13 +40,18 @@ export function loadOrCreateVapidKeys(dataDir: string): VapidKeys {
   if (text === null) {
     const { publicKey, privateKey } = webpush.generateVAPIDKeys();
     const keys = { publicKey, privateKey };
-    // `wx`: two servers starting on one folder cannot both write; the loser reads the winner's pair.
+    // Instances starting together on one shared folder: each writes its pair aside and links it into place, which
+    // only one can do; the others read the winner's, whole (a file written in place could be read half written).
+    const aside = `${file}.${process.pid}.${randomBytes(6).toString('hex')}`;
+    writeFileSync(aside, JSON.stringify(keys, null, 2) + '\n', { mode: 0o600, flag: 'wx' });
     try {
-      writeFileSync(file, JSON.stringify(keys, null, 2) + '\n', { mode: 0o600, flag: 'wx' });
+      linkSync(aside, file);
       return keys;
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
       return loadOrCreateVapidKeys(dataDir);
+    } finally {
+      rmSync(aside, { force: true });
     }
   }
   let keys: unknown;
