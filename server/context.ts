@@ -4,6 +4,8 @@ import { createAgent, streamLimits } from './agent/agents.js';
 import { AgentRunner } from './agent/runner.js';
 import { httpCaptcha, type CaptchaVerifier } from './auth/captcha.js';
 import { EventHub } from './chat/events.js';
+import { SharedEventHub } from './chat/sharedHub.js';
+import type { Hub } from './chat/types.js';
 import { removeLeftoverUploads } from './chat/media.js';
 import { ChatService, type Clock } from './chat/service.js';
 import { UploadGate } from './files/quota.js';
@@ -23,7 +25,7 @@ import type { User } from './storage/users.js';
 export interface AppContext {
   settings: Settings;
   storage: Storage;
-  hub: EventHub;
+  hub: Hub;
   chat: ChatService;
   agent: AgentRunner;
   push: PushService;
@@ -70,11 +72,12 @@ export function createContext(
   removeLeftoverUploads(storage.mediaDir, untouchedSince);
   const files = new FileSpaces(settings.dataDir);
   files.clearTemporary(untouchedSince);
-  const hub = new EventHub(settings.replayWindow, {
-    streamsPerUser: settings.streamsPerUser,
-    idleMs: settings.replayIdleMs,
-    now: () => clock.now(),
-  });
+  const limits = { streamsPerUser: settings.streamsPerUser, idleMs: settings.replayIdleMs, now: () => clock.now() };
+  // Instances sharing PostgreSQL share their events through it; one SQLite process keeps them in memory.
+  const hub: Hub =
+    storage.engine === 'postgres'
+      ? new SharedEventHub(storage, settings.replayWindow, { ...limits, renewMs: settings.heartbeatMs })
+      : new EventHub(settings.replayWindow, limits);
   const chat = new ChatService(storage, hub, clock);
   const agent = new AgentRunner({
     chat,
@@ -138,6 +141,7 @@ export function createContext(
       hub.closeAll();
       if (!killed) await agent.release().catch((error: unknown) => console.error('[agent] letting go of the runs failed:', error));
       await purges;
+      await hub.close();
       await storage.close();
     },
   };

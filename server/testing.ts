@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Hono } from 'hono';
 import { createApp } from './app.js';
-import type { LiveEvent } from './chat/events.js';
+import type { LiveEvent } from './chat/types.js';
 import type { Clock } from './chat/service.js';
 import type { ChatMessage } from './chat/types.js';
 import { createContext, type AppContext, type Services } from './context.js';
@@ -157,10 +157,12 @@ export function collectEvents(ctx: AppContext, userId: string, lastEventId?: str
       }
     }
   };
-  const { replay, unsubscribe } = ctx.hub.subscribe(userId, { send, close() {} }, lastEventId);
+  const { replay, ready, unsubscribe } = ctx.hub.subscribe(userId, { send, close() {} }, lastEventId);
   for (const live of replay) send(live);
   return {
     events,
+    /** Settles once the replay is in `events` (at once in memory; a shared hub reads it first). */
+    ready: ready ?? Promise.resolve(),
     /** The first event from `from` on that passes `test`, now or when it arrives. */
     waitFor(test: (e: ParsedEvent) => boolean, from = 0): Promise<ParsedEvent> {
       const found = events.slice(from).find(test);

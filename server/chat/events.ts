@@ -1,35 +1,9 @@
 // The per-user live event hub: numbers every event, keeps a bounded window of recent ones for replay
 // after a reconnect, and fans each event out to the open streams of its user only.
 import { randomBytes } from 'node:crypto';
+import type { EventName, Hub, HubLimits, LiveEvent, Subscriber, Subscription } from './types.js';
 
-export type EventName = 'message' | 'delta' | 'update' | 'presence' | 'read' | 'threads' | 'notice';
-
-export interface LiveEvent {
-  /** `<boot>-<seq>`: the boot prefix keeps ids unique across restarts. */
-  id: string;
-  seq: number;
-  event: EventName;
-  data: string;
-  /** Events with the same key replace one another: each carries everything the earlier ones did (the whole
-   *  text so far, for the deltas of one message). */
-  key?: string;
-}
-
-export interface Subscriber {
-  send(event: LiveEvent): void;
-  /** Asked to end (sign-out, too many streams, shutdown): the stream closes itself. */
-  close(): void;
-  /** The digest of the session token the stream was opened with, so that ending the session ends it. */
-  session?: string;
-}
-
-export interface HubLimits {
-  /** Open streams per user; one more closes the oldest. */
-  streamsPerUser?: number;
-  /** How long a user's window outlives their last stream, or their last event while none was open. */
-  idleMs?: number;
-  now?: () => number;
-}
+export type { EventName, HubLimits, LiveEvent, Subscriber } from './types.js';
 
 interface Ring {
   events: LiveEvent[];
@@ -40,7 +14,7 @@ interface Ring {
 /** A window past its idle time waits at most this long for the sweep that drops it. */
 const SWEEP_MAX_MS = 60_000;
 
-export class EventHub {
+export class EventHub implements Hub {
   readonly boot = Date.now().toString(36) + randomBytes(4).toString('hex');
   private seq = 0;
   private readonly rings = new Map<string, Ring>();
@@ -84,7 +58,7 @@ export class EventHub {
    * older than a window dropped while the user had no stream, replay nothing: the client reloads its state on
    * every open anyway. Past the per-user bound, the user's oldest streams are closed.
    */
-  subscribe(userId: string, subscriber: Subscriber, lastEventId?: string | null): { replay: LiveEvent[]; unsubscribe: () => void } {
+  subscribe(userId: string, subscriber: Subscriber, lastEventId?: string | null): Subscription {
     const ring = this.liveRing(userId, this.now());
     const set = this.subscribers.get(userId) ?? new Set<Subscriber>();
     set.add(subscriber);
@@ -122,6 +96,15 @@ export class EventHub {
     let n = 0;
     for (const set of this.subscribers.values()) n += set.size;
     return n;
+  }
+
+  /** One process holds every stream. */
+  streamElsewhere(): Promise<boolean> {
+    return Promise.resolve(false);
+  }
+
+  close(): Promise<void> {
+    return Promise.resolve();
   }
 
   /** How many users have a replay window in memory. */

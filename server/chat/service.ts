@@ -8,7 +8,7 @@ import type { Storage } from '../storage/index.js';
 import type { Run } from '../storage/runs.js';
 import type { Thread } from '../storage/threads.js';
 import { HttpError, notFound } from '../http/errors.js';
-import type { EventHub } from './events.js';
+import type { Hub } from './types.js';
 import type { Card, ChatMessage, MediaKind, MediaRef, PresenceState, ThreadSummary } from './types.js';
 
 export interface Clock {
@@ -58,7 +58,7 @@ export class ChatService {
 
   constructor(
     private readonly storage: Storage,
-    private readonly hub: EventHub,
+    private readonly hub: Hub,
     private readonly clock: Clock,
   ) {}
 

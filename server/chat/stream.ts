@@ -1,5 +1,5 @@
 // GET /api/v0/events: one server-sent events stream per open client.
-import type { EventHub, LiveEvent } from './events.js';
+import type { Hub, LiveEvent } from './types.js';
 
 /** How long the browser waits before reconnecting by itself after a drop. */
 export const RETRY_MS = 2000;
@@ -25,7 +25,7 @@ export interface StreamOptions {
   signedIn: () => boolean | Promise<boolean>;
 }
 
-export function eventStream(hub: EventHub, { userId, session, lastEventId, heartbeatMs, signedIn }: StreamOptions): Response {
+export function eventStream(hub: Hub, { userId, session, lastEventId, heartbeatMs, signedIn }: StreamOptions): Response {
   let open = true;
   let cleanup = () => {};
   // A session that cannot be read (the storage failing or closed) counts as ended rather than throwing in a timer.
@@ -90,6 +90,7 @@ export function eventStream(hub: EventHub, { userId, session, lastEventId, heart
         end();
       };
       write(`retry: ${RETRY_MS}\n\n`);
+      // A shared hub sends what was missed through `send` itself, once read, ahead of the live events.
       const { replay, unsubscribe } = hub.subscribe(userId, { send, close, session }, lastEventId);
       for (const e of replay) send(e);
       // The comment keeps proxies from timing out; the empty notice is an event the client counts as activity

@@ -3,7 +3,7 @@
 // reports gone are dropped; other failures are kept (the service may be down for a while). Each round ends
 // in one log line that sums up what became of every device.
 import webpush from 'web-push';
-import type { EventHub } from '../chat/events.js';
+import type { Hub } from '../chat/types.js';
 import type { ChatMessage } from '../chat/types.js';
 import type { Storage } from '../storage/index.js';
 import type { WebPushSubscription } from '../storage/push.js';
@@ -29,7 +29,7 @@ export class PushService {
 
   constructor(
     private readonly storage: Storage,
-    private readonly hub: EventHub,
+    private readonly hub: Hub,
     private readonly keys: VapidKeys,
     private readonly subject: string,
     phoneSender: PhoneSender | null,
@@ -46,11 +46,14 @@ export class PushService {
     return checkHost(this.guard, new URL(endpoint).hostname);
   }
 
-  /** Called for every stored agent message; does nothing while the user has the conversation open. */
+  /** Called for every stored agent message; does nothing while the user has the conversation open, anywhere. */
   agentAnswered(userId: string, message: ChatMessage): void {
     if (this.hub.streamCount(userId) > 0) return;
     const payload = payloadFor(message);
-    const work = this.deliver(userId, payload).catch((error: unknown) => console.error('[push] delivery failed:', describe(error)));
+    const work = this.hub
+      .streamElsewhere(userId)
+      .then((elsewhere) => (elsewhere ? undefined : this.deliver(userId, payload)))
+      .catch((error: unknown) => console.error('[push] delivery failed:', describe(error)));
     this.pending.add(work);
     void work.finally(() => this.pending.delete(work));
   }

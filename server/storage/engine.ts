@@ -6,7 +6,7 @@ import type { Statement } from 'better-sqlite3';
 import pg from 'pg';
 import { checkpointInWorker } from './checkpoint.js';
 import type { Db } from './db.js';
-import type { PgQuery, Sql } from './types.js';
+import type { ListenHandlers, Listener, PgQuery, Sql } from './types.js';
 
 export interface SqliteSql extends Sql {
   readonly engine: 'sqlite';
@@ -131,7 +131,19 @@ const TRIES = 6;
 // Every instance takes this lock to migrate, so that several starting together migrate once.
 const SCHEMA_LOCK = 4_027_311_911;
 
-export function postgresSql(url: string, setUp: (query: PgQuery) => Promise<void>): Sql {
+export interface PostgresSql extends Sql {
+  readonly engine: 'postgres';
+  /**
+   * Listens to a channel on a connection of its own, outside the pool. A dropped connection is made again,
+   * waiting longer after each failure; `connected` tells of every new one.
+   */
+  listen(channel: string, handlers: ListenHandlers): Listener;
+}
+
+/** Waits before a new listening connection: the first after a drop, and longer after each failure. */
+const LISTEN_RETRY_MS = { first: 200, max: 5000 };
+
+export function postgresSql(url: string, setUp: (query: PgQuery) => Promise<void>): PostgresSql {
   const pool = new pg.Pool({ connectionString: url, types });
   // A connection of the pool that breaks while idle is dropped by the pool; without a listener it would throw.
   pool.on('error', (error) => console.error('[storage] idle PostgreSQL connection failed:', error.message));
@@ -223,6 +235,65 @@ export function postgresSql(url: string, setUp: (query: PgQuery) => Promise<void
         // Growing and jittered, so that the transactions that collided do not collide again in step.
         await sleep(2 ** tries * (1 + Math.random()));
       }
+    },
+    listen(channel, handlers) {
+      let stopped = false;
+      let client: pg.Client | null = null;
+      let retry: ReturnType<typeof setTimeout> | null = null;
+      const again = (failures: number) => {
+        if (stopped || retry) return;
+        const wait = Math.min(LISTEN_RETRY_MS.first * 2 ** failures, LISTEN_RETRY_MS.max);
+        retry = setTimeout(() => {
+          retry = null;
+          void connect(failures);
+        }, wait);
+        retry.unref?.();
+      };
+      const connect = async (failures: number) => {
+        const candidate = new pg.Client({ connectionString: url, application_name: `quorel listen ${channel}` });
+        let gone = false;
+        const drop = (error?: Error) => {
+          if (error && !stopped) console.error(`[storage] listening connection on ${channel} failed:`, error.message);
+          if (gone) return;
+          gone = true;
+          if (client !== candidate) return;
+          client = null;
+          again(0);
+        };
+        candidate.on('error', drop);
+        candidate.on('end', () => drop());
+        try {
+          await candidate.connect();
+          await candidate.query(`LISTEN "${channel.replace(/"/g, '""')}"`);
+        } catch (error) {
+          gone = true;
+          await candidate.end().catch(() => undefined);
+          if (!stopped) console.error(`[storage] cannot listen on ${channel}:`, (error as Error).message);
+          again(failures + 1);
+          return;
+        }
+        if (stopped || gone) {
+          await candidate.end().catch(() => undefined);
+          again(failures + 1);
+          return;
+        }
+        client = candidate;
+        // Told before the first payload is passed on: what came earlier on this connection is read again.
+        handlers.connected();
+        candidate.on('notification', (message) => {
+          if (message.channel === channel && message.payload !== undefined) handlers.payload(message.payload);
+        });
+      };
+      void connect(0);
+      return {
+        async close() {
+          stopped = true;
+          if (retry) clearTimeout(retry);
+          const open = client;
+          client = null;
+          await open?.end().catch(() => undefined);
+        },
+      };
     },
     async close() {
       ended ??= pool.end();

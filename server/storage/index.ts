@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { openDatabase, migratePostgres, type Db } from './db.js';
-import { postgresSql, sqliteSql, type SqliteSql } from './engine.js';
+import { postgresSql, sqliteSql, type PostgresSql, type SqliteSql } from './engine.js';
 import { mediaStore } from './media.js';
 import { messagesStore } from './messages.js';
 import { pushStore } from './push.js';
@@ -15,7 +15,7 @@ import { credentialsStore } from './credentials.js';
 import { handoffsStore } from './handoffs.js';
 import { invitationsStore } from './invitations.js';
 import { signupsStore } from './signups.js';
-import type { Engine, Sql } from './types.js';
+import type { Engine, ListenHandlers, Listener, Sql } from './types.js';
 
 /** A store whose every method answers through a promise: the interface both engines give. */
 export type Async<S> = {
@@ -28,7 +28,8 @@ export type Async<S> = {
  */
 export function openStorage(dataDir: string, databaseUrl?: string) {
   const sqlite: SqliteSql | null = databaseUrl ? null : sqliteSql(openDatabase(join(dataDir, 'quorel.sqlite')));
-  const sql: Sql = sqlite ?? postgresSql(databaseUrl!, migratePostgres);
+  const postgres: PostgresSql | null = sqlite ? null : postgresSql(databaseUrl!, migratePostgres);
+  const sql: Sql = sqlite ?? postgres!;
 
   return {
     engine: sql.engine as Engine,
@@ -64,6 +65,11 @@ export function openStorage(dataDir: string, databaseUrl?: string) {
     transaction<T>(fn: () => Promise<T> | T): Promise<T> {
       return sql.transaction(fn);
     },
+    /** Notifications of a channel, on PostgreSQL (one SQLite process has no one to hear from). */
+    listen(channel: string, handlers: ListenHandlers): Listener {
+      if (!postgres) throw new Error('Only PostgreSQL carries notifications.');
+      return postgres.listen(channel, handlers);
+    },
     /** A running server's SQLite checkpoints go to a worker thread (tests of the storage alone keep SQLite's own). */
     checkpointOffLoop(): void {
       sqlite?.checkpointOffLoop();
@@ -75,4 +81,4 @@ export function openStorage(dataDir: string, databaseUrl?: string) {
 }
 
 export type Storage = ReturnType<typeof openStorage>;
-export type { Db, Engine };
+export type { Db, Engine, Listener };

@@ -26,3 +26,17 @@ export type Migration = string | { sqlite: string; postgres: string };
 
 /** What the schema set-up gets on PostgreSQL: one connection, inside a transaction that holds the schema lock. */
 export type PgQuery = (sql: string, params?: readonly unknown[]) => Promise<{ rows: Record<string, unknown>[] }>;
+
+export interface ListenHandlers {
+  /** Each notification's payload, in the order the database sent them. */
+  payload(text: string): void;
+  /**
+   * After each (re)connection, once listening and before the first payload it brings: what was notified while
+   * no connection listened is for the caller to read again.
+   */
+  connected(): void;
+}
+
+export interface Listener {
+  close(): Promise<void>;
+}
