@@ -98,6 +98,14 @@ export function createContext(
     // Read when each voice message arrives, so that a transcriber put in later is used.
     hear: (userId, message) => transcribeVoice({ storage, chat, transcriber: ctx.transcriber }, userId, message),
   });
+  if (hub instanceof SharedEventHub) {
+    // A run's events reach the streams through the database after the run ended: an agent idle has them out too.
+    const runsDone = agent.idle.bind(agent);
+    agent.idle = async (userId) => {
+      await runsDone(userId);
+      await hub.settled();
+    };
+  }
   const phone = settings.phonePushCredentials ? new FcmSender(readServiceAccount(settings.phonePushCredentials)) : null;
   const push = new PushService(storage, hub, loadOrCreateVapidKeys(settings.dataDir), settings.pushSubject, phone);
   chat.onAgentMessage = (userId, message) => push.agentAnswered(userId, message);

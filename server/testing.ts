@@ -84,10 +84,13 @@ function openTestApp(dir: string, settings: Settings, clock: Clock | undefined, 
   // As the server does once it listens.
   void ctx.agent.resume();
   const app = createApp(ctx);
-  const request = (path: string, init: RequestInit = {}, cookie?: string) => {
+  const request = async (path: string, init: RequestInit = {}, cookie?: string) => {
     const headers = new Headers(init.headers);
     if (cookie) headers.set('cookie', cookie);
-    return Promise.resolve(app.request(`http://localhost${path}`, { ...init, headers }));
+    const response = await app.request(`http://localhost${path}`, { ...init, headers });
+    // The events the request caused are out by its answer, as in memory (a shared hub writes them first).
+    await ctx.hub.settled();
+    return response;
   };
   return {
     ctx,

@@ -153,10 +153,13 @@ describe('the agent on the live stream', () => {
 
   it('stops answering in a conversation deleted mid-answer, and answers in the next one', async () => {
     const a = await start();
-    // Deleted the moment its answer starts streaming.
+    // Deleted the moment its answer starts streaming (once: a shared hub may hand over several deltas at once).
+    let hidden = false;
     const { unsubscribe } = t.ctx.hub.subscribe(a.userId, {
       send(live) {
-        if (live.event === 'delta') void t.ctx.chat.hide(a.userId, (JSON.parse(live.data) as { thread: string }).thread);
+        if (live.event !== 'delta' || hidden) return;
+        hidden = true;
+        void t.ctx.chat.hide(a.userId, (JSON.parse(live.data) as { thread: string }).thread);
       },
       close() {},
     });

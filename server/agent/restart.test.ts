@@ -13,14 +13,21 @@ const presences = (events: ParsedEvent[]) => events.filter((e) => e.event === 'p
 async function begin() {
   t = createTestApp();
   const user = await signedIn(t.ctx);
-  /** Stops the agent right after the next event that passes `test`, as a kill would before the one after it. */
-  const killAt = (test: (e: ParsedEvent) => boolean = isDelta) =>
-    collectEvents(t.ctx, user.userId)
-      .waitFor(test)
-      .then((e) => {
-        t.ctx.agent.stop();
-        return e;
-      });
+  /**
+   * Stops the agent right after the next event that passes `test`, as a kill would before the one after it: as
+   * the event is emitted, since a hub shared through the database sends it on only once written.
+   */
+  const killAt = (test: (e: ParsedEvent) => boolean = isDelta) => {
+    const { hub, agent } = t.ctx;
+    const emit = hub.emit.bind(hub);
+    hub.emit = (userId, event, data, key) => {
+      emit(userId, event, data, key);
+      if (userId !== user.userId || !test({ event, data: data ?? {} })) return;
+      hub.emit = emit;
+      agent.stop();
+    };
+    return collectEvents(t.ctx, user.userId).waitFor(test);
+  };
   const snapshot = async () =>
     ((await (await t.request('/api/v0/thread', {}, user.cookie)).json()) as { thread: string; messages: ChatMessage[] }).messages;
   return { ...user, killAt, snapshot };

@@ -103,6 +103,10 @@ export class EventHub implements Hub {
     return Promise.resolve(false);
   }
 
+  settled(): Promise<void> {
+    return Promise.resolve();
+  }
+
   close(): Promise<void> {
     return Promise.resolve();
   }

@@ -105,6 +105,9 @@ export class SharedEventHub implements Hub {
   private markListening!: () => void;
   private readonly listening = new Promise<void>((resolve) => (this.markListening = resolve));
   private listener: Listener | null = null;
+  /** The highest id this instance wrote, and who waits for the fan-out to reach an id. */
+  private lastWritten = 0;
+  private waiters: { id: number; resolve: () => void }[] = [];
   /** Users whose lease must be written, and users written to since the last pruning. */
   private readonly leaseDirty = new Set<string>();
   private leaseWrite: Promise<void> | null = null;
@@ -199,6 +202,13 @@ export class SharedEventHub implements Hub {
     return rows.length > 0;
   }
 
+  async settled(): Promise<void> {
+    while (this.writing) await this.writing;
+    const id = this.lastWritten;
+    if (id === 0 || this.processed >= id || this.closed) return;
+    await new Promise<void>((resolve) => this.waiters.push({ id, resolve }));
+  }
+
   /** The farewell goes to this instance's streams alone, under an id that moves no replay point. */
   closeAll(farewell?: { event: EventName; data: object }): void {
     for (const [userId, set] of [...this.streams]) {
@@ -221,6 +231,7 @@ export class SharedEventHub implements Hub {
     while (this.writing) await this.writing;
     while (this.leaseWrite) await this.leaseWrite;
     await this.tasks;
+    for (const waiter of this.waiters.splice(0)) waiter.resolve();
     await this.storage
       .query('DELETE FROM stream_leases WHERE instance_id = ?', [this.instance])
       .catch((error: unknown) => console.error('[events] cannot drop the stream leases:', (error as Error).message));
@@ -355,7 +366,7 @@ export class SharedEventHub implements Hub {
       return;
     }
     if (this.processed < 0) {
-      this.processed = top;
+      this.advance(top);
       this.markListening();
       return;
     }
@@ -380,6 +391,9 @@ export class SharedEventHub implements Hub {
   private advance(top: number): void {
     this.processed = Math.max(this.processed, top);
     for (const id of this.written.keys()) if (id <= this.processed) this.written.delete(id);
+    const due = this.waiters.filter((waiter) => waiter.id <= this.processed);
+    this.waiters = this.waiters.filter((waiter) => waiter.id > this.processed);
+    for (const waiter of due) waiter.resolve();
   }
 
   /** Events that could not be read: the users' streams here are closed, to reconnect and replay them. */
@@ -441,6 +455,7 @@ export class SharedEventHub implements Hub {
           await this.storage.query('SELECT pg_notify(?, p) FROM unnest(?::text[]) AS p', [LIVE_CHANNEL, payloads]);
           return ids;
         });
+        this.lastWritten = Math.max(this.lastWritten, ...ids);
         ids.forEach((id, i) => {
           const q = batch[i];
           if (this.streams.has(q.userId)) this.written.set(id, { id, user_id: q.userId, event: q.event, data: q.data, key: q.key });

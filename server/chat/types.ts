@@ -109,6 +109,8 @@ export interface Hub {
   streamCount(userId?: string): number;
   /** Whether another instance holds a stream of the user. */
   streamElsewhere(userId: string): Promise<boolean>;
+  /** Settles once the events emitted so far reached this instance's streams (at once in memory). */
+  settled(): Promise<void>;
   closeAll(farewell?: { event: EventName; data: object }): void;
   /** Writes what is still queued and lets go of the database; the storage closes after. */
   close(): Promise<void>;
