@@ -11,6 +11,27 @@ interface Ring {
   lastActive: number;
 }
 
+/** The seq after which to replay: the id's own under `prefix`, 0 under another one, null for none or garbage. */
+export function replayPoint(lastEventId: string | null | undefined, prefix: string | null): number | null {
+  if (!lastEventId) return null;
+  const dash = lastEventId.lastIndexOf('-');
+  const digits = lastEventId.slice(dash + 1);
+  if (dash < 1 || !/^\d{1,15}$/.test(digits)) return null;
+  return lastEventId.slice(0, dash) === prefix ? Number(digits) : 0;
+}
+
+/** Adds a stream to its user's; past the bound, the user's oldest go to `evict`, which must take them out. */
+export function attachBounded<T>(sets: Map<string, Set<T>>, userId: string, stream: T, bound: number, evict: (oldest: T) => void): void {
+  const set = sets.get(userId) ?? new Set<T>();
+  set.add(stream);
+  sets.set(userId, set);
+  // A Set iterates in insertion order: the first ones are the oldest, and the new one is last.
+  for (const oldest of set) {
+    if (set.size <= bound) break;
+    evict(oldest);
+  }
+}
+
 /** A window past its idle time waits at most this long for the sweep that drops it. */
 const SWEEP_MAX_MS = 60_000;
 
@@ -60,16 +81,11 @@ export class EventHub implements Hub {
    */
   subscribe(userId: string, subscriber: Subscriber, lastEventId?: string | null): Subscription {
     const ring = this.liveRing(userId, this.now());
-    const set = this.subscribers.get(userId) ?? new Set<Subscriber>();
-    set.add(subscriber);
-    this.subscribers.set(userId, set);
-    // A Set iterates in insertion order: the first ones are the oldest, and the new one is last.
-    for (const oldest of set) {
-      if (set.size <= this.streamsPerUser) break;
+    attachBounded(this.subscribers, userId, subscriber, this.streamsPerUser, (oldest) => {
       this.detach(userId, oldest);
       oldest.close();
-    }
-    const after = this.seqOf(lastEventId);
+    });
+    const after = replayPoint(lastEventId, this.boot);
     const replay = after === null ? [] : (ring?.events ?? []).filter((e) => e.seq > after);
     return { replay, unsubscribe: () => this.detach(userId, subscriber) };
   }
@@ -165,14 +181,5 @@ export class EventHub implements Hub {
   private stopSweeper(): void {
     if (this.sweeper) clearInterval(this.sweeper);
     this.sweeper = null;
-  }
-
-  /** The seq after which to replay: the id's own for this boot, 0 for an earlier one, null for none. */
-  private seqOf(lastEventId: string | null | undefined): number | null {
-    if (!lastEventId) return null;
-    const dash = lastEventId.lastIndexOf('-');
-    const digits = lastEventId.slice(dash + 1);
-    if (dash < 1 || !/^\d{1,15}$/.test(digits)) return null;
-    return lastEventId.slice(0, dash) === this.boot ? Number(digits) : 0;
   }
 }

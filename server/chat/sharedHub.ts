@@ -4,6 +4,7 @@
 // which instance holds streams of which user is kept in leases, for the push decision.
 import { randomBytes } from 'node:crypto';
 import type { Listener, Storage } from '../storage/index.js';
+import { attachBounded, replayPoint } from './events.js';
 import type { EventName, Hub, HubLimits, LiveEvent, Subscriber, Subscription } from './types.js';
 
 export const LIVE_CHANNEL = 'quorel_live';
@@ -153,14 +154,10 @@ export class SharedEventHub implements Hub {
    */
   subscribe(userId: string, subscriber: Subscriber, lastEventId?: string | null): Subscription {
     const stream: Stream = { subscriber, pending: true, held: [], last: 0, from: 0 };
-    const set = this.streams.get(userId) ?? new Set<Stream>();
-    set.add(stream);
-    this.streams.set(userId, set);
-    for (const oldest of set) {
-      if (set.size <= this.streamsPerUser) break;
+    attachBounded(this.streams, userId, stream, this.streamsPerUser, (oldest) => {
       this.detach(userId, oldest);
       oldest.subscriber.close();
-    }
+    });
     this.leaseChanged(userId);
     const ready = this.replay(userId, stream, lastEventId ?? null);
     return { replay: [], ready, unsubscribe: () => this.detach(userId, stream) };
@@ -265,7 +262,7 @@ export class SharedEventHub implements Hub {
     try {
       // The window is read once this instance listens: what commits after the read then arrives live.
       await this.listening;
-      const after = this.afterOf(lastEventId);
+      const after = replayPoint(lastEventId, this.prefix);
       stream.from = after ?? this.processed;
       const missed = after === null || this.window === 0 ? [] : await this.windowAfter(userId, after);
       if (!attached()) return;
@@ -405,14 +402,6 @@ export class SharedEventHub implements Hub {
         stream.subscriber.close();
       }
     }
-  }
-
-  private afterOf(lastEventId: string | null): number | null {
-    if (!lastEventId) return null;
-    const dash = lastEventId.lastIndexOf('-');
-    const digits = lastEventId.slice(dash + 1);
-    if (dash < 1 || !/^\d{1,15}$/.test(digits)) return null;
-    return lastEventId.slice(0, dash) === this.prefix ? Number(digits) : 0;
   }
 
   private detach(userId: string, stream: Stream): void {

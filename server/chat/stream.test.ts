@@ -85,7 +85,9 @@ describe('the live event stream', () => {
     // An id of an earlier boot replays all this boot kept: that client saw none of it.
     const stranger = await openEventStream(`${base}?last_event_id=oldboot-3`, cookie);
     await stranger.waitFor((e) => e.event === 'message' && (e.data as { message: ChatMessage }).message.id === missedId);
-    expect(stranger.events[0].id).toBe(first.events[0].id);
+    // Heartbeats aside, which may come first when events reach the stream through the database.
+    const firstReal = (stream: Awaited<ReturnType<typeof openEventStream>>) => stream.events.find((e) => e.event !== 'notice')!.id;
+    expect(firstReal(stranger)).toBe(firstReal(first));
     await stranger.close();
   });
 
