@@ -22,13 +22,13 @@ export default defineConfig({
         },
       },
       {
-        // The same tests on PostgreSQL. Left out: those of SQLite itself, and the storage tests, which run on
-        // both engines by themselves.
+        // The same tests on PostgreSQL. Left out: those of SQLite itself, the storage tests, which run on both
+        // engines by themselves, and the shared hub's, on PostgreSQL in either run.
         test: {
           name: 'server-pg',
           environment: 'node',
           include: ['server/**/*.test.ts'],
-          exclude: ['server/storage/**'],
+          exclude: ['server/storage/**', 'server/chat/sharedHub.test.ts'],
           globalSetup: ['scripts/vitestPostgres.mjs'],
           setupFiles: ['scripts/vitestPostgresApps.mjs'],
         },

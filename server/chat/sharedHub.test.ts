@@ -110,6 +110,8 @@ describe('live events shared by two instances', () => {
     await vi.waitFor(async () => expect(await count(a.storage)).toBe(10));
     for (let n = 11; n <= 20; n++) a.hub.emit('u', 'message', { n });
     const back = watch(b.hub, 'u', seen);
+    // While it replays, the heartbeats of the user's streams here name no later id than the one it came back with.
+    expect(Number(b.hub.lastId('u').split('-')[1])).toBeLessThanOrEqual(first.events[2].seq);
     for (let n = 21; n <= 30; n++) a.hub.emit('u', 'message', { n });
     await back.ready;
     for (let n = 31; n <= 35; n++) a.hub.emit('u', 'message', { n });
