@@ -1,16 +1,18 @@
 // Three real server processes on one PostgreSQL database and one data folder, behind a round-robin balancer:
-// sends raced through every instance are stored once, and a rolling restart under load loses nothing.
+// what one instance writes reaches streams held by another, a stream resumes on any instance, an instance killed
+// mid-answer leaves nothing half done, and a rolling restart under load loses nothing.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testDatabase } from '../scripts/postgres.mjs';
 import { INTERRUPTED } from '../server/agent/runner.js';
 import type { ChatMessage } from '../server/chat/types.js';
+import { openEventStream, type ParsedEvent } from '../server/testing.js';
 import { owedAnswers } from './faults/checks';
 import { startCluster, type Cluster } from './instances/cluster';
 
 const HELP = 'Bonjour, que pouvez-vous faire ?';
 /** The scripted agent's answer to a text. */
 const answerTo = (text: string) => owedAnswers([{ id: '', thread: '', role: 'friend', kind: 'text', text, card: null, nonce: null }])[0]?.text;
-/** How long the answers a stopped instance left may take to be played by another, or by it once back. */
+/** How long an answer held by a killed instance may take to be taken over, its lease run out, and played. */
 const TAKEOVER_MS = 60_000;
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -40,8 +42,16 @@ function userAt(cluster: Cluster, cookie: string) {
       expect(answer.status).toBe(200);
       return (await answer.json()) as { thread: string; messages: ChatMessage[] };
     },
+    stream: (instance: number, lastEventId?: string) => openEventStream(`${base(instance)}/api/v0/events`, cookie, lastEventId),
   };
 }
+
+const isMessage = (test: (m: ChatMessage) => boolean) => (e: ParsedEvent) =>
+  e.event === 'message' && test((e.data as { message: ChatMessage }).message);
+const messageOf = (e: ParsedEvent) => (e.data as { message: ChatMessage }).message;
+const isIdle = (e: ParsedEvent) => e.event === 'presence' && (e.data as { state: string }).state === 'idle';
+/** Heartbeats repeat the latest id: they are not events of their own. */
+const real = (events: ParsedEvent[]) => events.filter((e) => !(e.event === 'notice' && (e.data as { text: string }).text === ''));
 
 /** Ids seen more than once. */
 const doubled = (ids: (string | undefined)[]) => ids.filter((id, i) => ids.indexOf(id) !== i);
@@ -82,6 +92,61 @@ describe('three instances at fast pace', () => {
         ['friend', ids[0]],
         ['agent', answerTo(HELP)],
       ]);
+    }
+  });
+
+  it('brings a message sent through one instance, and its answer, to a stream held by another, live', async () => {
+    const { cookie } = await cluster.seedUser('Camille');
+    const user = userAt(cluster, cookie);
+    const stream = await user.stream(1);
+    try {
+      expect((await user.send({ text: HELP, nonce: 'live-1' }, 0)).status).toBe(200);
+      await stream.waitFor(isMessage((m) => m.nonce === 'live-1'));
+      await stream.waitFor(isMessage((m) => m.role === 'agent'));
+      await stream.waitFor(isIdle);
+      expect(doubled(real(stream.events).map((e) => e.id))).toEqual([]);
+    } finally {
+      await stream.close();
+    }
+  });
+
+  it('replays on another instance what a stream missed, from its last id, nothing twice', async () => {
+    const { cookie } = await cluster.seedUser('Dominique');
+    const user = userAt(cluster, cookie);
+    // Watches everything from the start, on a third instance, to tell what the resumed stream should get.
+    const watcher = await user.stream(2);
+    const first = await user.stream(0);
+    try {
+      await user.send({ text: HELP, nonce: 'replay-1' });
+      await first.waitFor(isIdle);
+      await first.close();
+      const seen = real(first.events);
+      const lastId = seen.at(-1)!.id!;
+
+      await user.send({ text: HELP, nonce: 'replay-2' });
+      const from = () => watcher.events.findIndex((e) => e.id === lastId) + 1;
+      await watcher.until(() => from() > 0 && watcher.events.slice(from()).some(isIdle));
+      // What the first stream missed, up to the end of the second answer.
+      const after = watcher.events.slice(from());
+      const missed = real(after.slice(0, after.findIndex(isIdle) + 1));
+      const end = missed.at(-1)!.id;
+
+      const resumed = await user.stream(1, lastId);
+      try {
+        await resumed.waitFor((e) => e.id === end);
+        const replayed = real(resumed.events);
+        expect(doubled(replayed.map((e) => e.id))).toEqual([]);
+        // Nothing the first stream already had, and every event it missed, but deltas a later one may stand for.
+        expect(replayed.filter((e) => seen.some((s) => s.id === e.id))).toEqual([]);
+        const upToEnd = replayed.slice(0, replayed.findIndex((e) => e.id === end) + 1);
+        const key = (e: ParsedEvent) => `${e.id} ${e.event}`;
+        expect(upToEnd.filter((e) => e.event !== 'delta').map(key)).toEqual(missed.filter((e) => e.event !== 'delta').map(key));
+        expect(replayed.filter(isMessage((m) => m.nonce === 'replay-2'))).toHaveLength(1);
+      } finally {
+        await resumed.close();
+      }
+    } finally {
+      await watcher.close();
     }
   });
 
@@ -148,6 +213,53 @@ describe('three instances at fast pace', () => {
       expect(await storage.runs.unfinished()).toEqual([]);
     } finally {
       await storage.close();
+    }
+  });
+});
+
+describe('three instances at normal pace, one killed mid-answer', () => {
+  let cluster: Cluster;
+
+  beforeAll(async () => {
+    cluster = await startCluster({ instances: 3, databaseUrl: await testDatabase(), env: { QUOREL_AGENT_PACE: 'normal' } });
+  });
+
+  afterAll(async () => {
+    await cluster?.stop();
+  });
+
+  it('has the answer finished or ended with a notice by another instance, the presence idle, nothing lost or doubled', { timeout: TAKEOVER_MS + 30_000 }, async () => {
+    const { cookie } = await cluster.seedUser('Hugo');
+    const user = userAt(cluster, cookie);
+    const stream = await user.stream(1);
+    try {
+      expect((await user.send({ text: HELP, nonce: 'kill-1' }, 0)).status).toBe(200);
+      const delta = await stream.waitFor((e) => e.event === 'delta');
+      const answerId = (delta.data as { message_id: string }).message_id;
+      await cluster.instances[0].kill();
+      const killedAt = stream.events.length;
+
+      const after = () => stream.events.slice(killedAt);
+      await stream.until(() => after().some(isMessage((m) => m.id === answerId)) && after().some(isIdle));
+      const answer = messageOf(after().find(isMessage((m) => m.id === answerId))!);
+      expect([answerTo(HELP), INTERRUPTED]).toContain(answer.text);
+      const presences = after().filter((e) => e.event === 'presence');
+      expect(presences.at(-1)).toMatchObject({ data: { state: 'idle' } });
+
+      const { messages } = await user.snapshot();
+      expect(messages.map((m) => [m.role, m.id === answerId ? 'answer' : m.nonce])).toEqual([
+        ['friend', 'kill-1'],
+        ['agent', 'answer'],
+      ]);
+      expect(messages[1].text).toBe(answer.text);
+      const storage = cluster.storage();
+      try {
+        await waitUntil('no run left', async () => (await storage.runs.unfinished()).length === 0, 15_000);
+      } finally {
+        await storage.close();
+      }
+    } finally {
+      await stream.close();
     }
   });
 });
