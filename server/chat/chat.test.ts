@@ -36,6 +36,8 @@ describe('idempotent sends', () => {
 
     const first = await send('n-seq');
     const again = await send('n-seq');
+    // Answered before the burst, so each message gets its own read receipt.
+    await t.ctx.agent.idle(userId);
     const burst = await Promise.all(Array.from({ length: 5 }, () => send('n-burst')));
     await t.ctx.agent.idle(userId);
 

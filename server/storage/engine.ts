@@ -1,6 +1,7 @@
 // The two databases behind the stores. SQLite: one connection in this process, statements prepared once, writers
 // serialised by BEGIN IMMEDIATE. PostgreSQL: a pool, serializable transactions retried when they collide.
 import { AsyncLocalStorage } from 'node:async_hooks';
+import { setImmediate } from 'node:timers';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { Statement } from 'better-sqlite3';
 import pg from 'pg';
@@ -15,6 +16,12 @@ export interface SqliteSql extends Sql {
   checkpointOffLoop(): void;
 }
 
+/**
+ * The batches of the SQLite connections open in this process, committed by another before it takes the write
+ * lock: its wait for the lock blocks the loop, so one still held by another connection here would never end.
+ */
+const idleCommits = new Set<() => void>();
+
 export function sqliteSql(db: Db): SqliteSql {
   const statements = new Map<string, Statement<unknown[], unknown>>();
   const prepare = (sql: string) => {
@@ -22,6 +29,71 @@ export function sqliteSql(db: Db): SqliteSql {
     if (!statement) statements.set(sql, (statement = db.prepare(sql)));
     return statement;
   };
+  const begin = db.prepare('BEGIN IMMEDIATE');
+  const commit = db.prepare('COMMIT');
+  const rollback = db.prepare('ROLLBACK');
+  const savepoint = db.prepare('SAVEPOINT unit');
+  const release = db.prepare('RELEASE unit');
+  const undo = db.prepare('ROLLBACK TO unit');
+
+  // Group commit: the writes of one turn of the event loop (transactions, each in a savepoint, and lone writes)
+  // share one SQLite transaction, committed once the turn's work has run. A commit costs a write of the log;
+  // a send and its answer make a dozen of them, which one commit per turn replaces. A write's promise settles
+  // only once its batch committed, so whatever is told of it (an answer, an event) is never told of a write a
+  // failed commit undid. Reads on the one connection see the batch at once.
+  interface Batch {
+    /** Set once it ended: committed, or the error that undid it. */
+    outcome: 'committed' | Error | null;
+    waiting: { resolve: () => void; reject: (error: Error) => void }[];
+  }
+  let batch: Batch | null = null;
+  let commitDue = false;
+  const openBatch = (): Batch => {
+    if (batch) return batch;
+    for (const commitOther of idleCommits) if (commitOther !== commitBatch) commitOther();
+    begin.run();
+    batch = { outcome: null, waiting: [] };
+    if (!commitDue) {
+      commitDue = true;
+      setImmediate(commitBatch);
+    }
+    return batch;
+  };
+  const endBatch = (outcome: 'committed' | Error) => {
+    const ended = batch;
+    batch = null;
+    if (!ended) return;
+    ended.outcome = outcome;
+    for (const { resolve, reject } of ended.waiting) {
+      if (outcome === 'committed') resolve();
+      else reject(outcome);
+    }
+  };
+  /** Commits now, unless a transaction is still open: then its end commits. */
+  function commitBatch() {
+    commitDue = false;
+    if (!batch || open) return;
+    try {
+      commit.run();
+    } catch (error) {
+      if (db.inTransaction) rollback.run();
+      endBatch(error as Error);
+      return;
+    }
+    endBatch('committed');
+  }
+  /** A statement failed in a way that rolled the whole batch back (SQLite does so on a full disk, for one). */
+  idleCommits.add(commitBatch);
+  const checkBatch = (error: Error) => {
+    if (batch && !db.inTransaction) endBatch(error);
+  };
+  /** `value` once `held` committed. */
+  const afterCommit = <T>(held: Batch, value: T): Promise<T> => {
+    if (held.outcome === 'committed') return Promise.resolve(value);
+    if (held.outcome) return Promise.reject(held.outcome);
+    return new Promise<T>((resolve, reject) => held.waiting.push({ resolve: () => resolve(value), reject }));
+  };
+
   // One connection: while a transaction is open, calls from outside it wait for its end instead of joining it.
   // A call its work left running after the end is outside it too (`open` is then false), never in the next one.
   const inTransaction = new AsyncLocalStorage<{ open: boolean }>();
@@ -29,10 +101,19 @@ export function sqliteSql(db: Db): SqliteSql {
   let open: Promise<void> | null = null;
   const mustWait = () => open !== null && !joins();
   // Runs at once when it may (the usual case: one promise, no hop); else after the open transaction, checked again.
-  const call = <T>(work: () => T): Promise<T> => {
-    if (mustWait()) return open!.then(() => call(work));
+  // A write outside a transaction joins the batch and answers once it committed.
+  const call = <T>(sql: string, work: (statement: Statement<unknown[], unknown>) => T): Promise<T> => {
+    if (mustWait()) return open!.then(() => call(sql, work));
     try {
-      return Promise.resolve(work());
+      const statement = prepare(sql);
+      if (statement.readonly || open) return Promise.resolve(work(statement));
+      const held = openBatch();
+      try {
+        return afterCommit(held, work(statement));
+      } catch (error) {
+        checkBatch(error as Error);
+        throw error;
+      }
     } catch (error) {
       return Promise.reject(error as Error);
     }
@@ -43,49 +124,61 @@ export function sqliteSql(db: Db): SqliteSql {
     engine: 'sqlite',
     db,
     all<T>(sql: string, params: readonly unknown[] = []) {
-      return call(() => {
-        const statement = prepare(sql);
+      return call(sql, (statement) => {
         if (statement.reader) return statement.all(...params) as T[];
         statement.run(...params);
         return [];
       });
     },
     get<T>(sql: string, params: readonly unknown[] = []) {
-      return call(() => prepare(sql).get(...params) as T | undefined);
+      return call(sql, (statement) => statement.get(...params) as T | undefined);
     },
     run(sql: string, params: readonly unknown[] = []) {
-      return call(() => ({ changes: prepare(sql).run(...params).changes }));
+      return call(sql, (statement) => ({ changes: statement.run(...params).changes }));
     },
-    exec(sql: string) {
-      return call(() => void db.exec(sql));
+    async exec(sql: string) {
+      // Several statements, maybe their own BEGIN: run outside any batch, after the writes before them.
+      while (open && !joins()) await open;
+      if (!open) commitBatch();
+      db.exec(sql);
     },
     async transaction<T>(fn: () => Promise<T> | T): Promise<T> {
       if (joins()) return fn();
       while (open) await open;
-      let release!: () => void;
-      open = new Promise((resolve) => (release = resolve));
+      let done!: () => void;
+      open = new Promise((resolve) => (done = resolve));
       const scope = { open: true };
+      let result: T;
+      let held: Batch;
       try {
-        db.exec('BEGIN IMMEDIATE');
+        held = openBatch();
+        savepoint.run();
         try {
-          const result = await inTransaction.run(scope, fn);
-          db.exec('COMMIT');
-          return result;
+          result = await inTransaction.run(scope, fn);
+          release.run();
         } catch (error) {
-          if (db.inTransaction) db.exec('ROLLBACK');
+          if (batch === held && db.inTransaction) {
+            undo.run();
+            release.run();
+          } else checkBatch(error as Error);
           throw error;
         }
       } finally {
         scope.open = false;
         open = null;
-        release();
+        done();
       }
+      // The turn's commit came while this one was open: it is this end's to make.
+      if (!commitDue) commitBatch();
+      return afterCommit(held, result);
     },
     checkpointOffLoop() {
       stopCheckpoints ??= checkpointInWorker(db);
     },
     async close() {
       while (open) await open;
+      commitBatch();
+      idleCommits.delete(commitBatch);
       if (!db.open) return;
       stopCheckpoints?.();
       // The last connection to close copies the log back: done here, the worker's may close first.

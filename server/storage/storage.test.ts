@@ -263,6 +263,35 @@ describe.each<Engine>(['sqlite', 'postgres'])('storage on %s', (engine) => {
     expect(version).toBe(MIGRATIONS.length);
   });
 
+  it.runIf(engine === 'sqlite')('answers the writes of one turn once they are committed together, a failed one undoing only itself', async () => {
+    const storage = await open();
+    const reader = new Database(join(database!.dir, 'quorel.sqlite'), { readonly: true });
+    const committed = () => reader.prepare('SELECT id FROM users ORDER BY id').all().map((row) => (row as { id: string }).id);
+    try {
+      const [a, refused, orphan, c] = await Promise.allSettled([
+        storage.users.create({ id: 'u_a', label: 'A' }, NOW).then(committed),
+        storage.transaction(async () => {
+          await storage.users.create({ id: 'u_b', label: 'B' }, NOW);
+          throw new Error('refusé');
+        }),
+        storage.threads.create('u_nobody', NOW),
+        storage.transaction(() => storage.users.create({ id: 'u_c', label: 'C' }, NOW)).then(committed),
+      ]);
+      expect([a, c]).toEqual([
+        { status: 'fulfilled', value: ['u_a', 'u_c'] },
+        { status: 'fulfilled', value: ['u_a', 'u_c'] },
+      ]);
+      expect([refused.status, orphan.status]).toEqual(['rejected', 'rejected']);
+      // A write still owed its commit when the storage closes is committed by the close.
+      const late = storage.query("INSERT INTO users (id, label, created_at) VALUES ('u_d', 'D', '2025')");
+      await storage.close();
+      await late;
+      expect(committed()).toEqual(['u_a', 'u_c', 'u_d']);
+    } finally {
+      reader.close();
+    }
+  });
+
   it.runIf(engine === 'sqlite')('opens a database written before rows had an explicit insertion order', async () => {
     database = await freshDatabase(engine);
     const db = new Database(join(database.dir, 'quorel.sqlite'));
