@@ -261,7 +261,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     supportContact: read(env, 'QUOREL_SUPPORT_CONTACT') ?? 'support@quorel.fr',
     connectionsPerAddress: number(env, 'QUOREL_CONNECTIONS_PER_ADDRESS', 200, { min: 1, max: 1000000, integer: true }),
     requestTimeoutMs: Math.round(number(env, 'QUOREL_REQUEST_TIMEOUT_S', 120, { min: 1, max: 3600 }) * 1000),
-    maxEventLagMs: number(env, 'QUOREL_MAX_EVENT_LAG_MS', 100, { min: 0, max: 60000, integer: true }),
+    maxEventLagMs: number(env, 'QUOREL_MAX_EVENT_LAG_MS', 40, { min: 0, max: 60000, integer: true }),
   };
 }
 
@@ -374,7 +374,7 @@ export function describeSettings(settings: Settings): string {
     ['QUOREL_SUPPORT_CONTACT', settings.supportContact, 'support contact named to users locked out of a company'],
     ['QUOREL_CONNECTIONS_PER_ADDRESS', String(settings.connectionsPerAddress), 'open connections one network address may hold'],
     ['QUOREL_REQUEST_TIMEOUT_S', String(settings.requestTimeoutMs / 1000), 'seconds a request may take to arrive'],
-    ['QUOREL_MAX_EVENT_LAG_MS', String(settings.maxEventLagMs), 'event loop delay past which new sends get a 503'],
+    ['QUOREL_MAX_EVENT_LAG_MS', String(settings.maxEventLagMs), 'average event loop delay past which sends beyond the rate kept up with get a 503'],
   ];
   const width = Math.max(...rows.map(([name]) => name.length));
   return rows.map(([name, value, what]) => `  ${name.padEnd(width)}  ${value}  — ${what}`).join('\n');

@@ -14,34 +14,45 @@ const refusal = (check: () => void): HttpError | null => {
 describe('lagGuard', () => {
   afterEach(() => vi.useRealTimers());
 
-  it('refuses sends with a 503 while the loop is behind, and for a second after, then admits again', () => {
+  it('when the loop falls behind, refuses with a 503 the sends past what it admitted lately, then admits all again', () => {
     vi.useFakeTimers();
     let now = 0;
     const guard = lagGuard(100, () => now);
-    // A loop on time: its ticks come every 10 ms.
-    for (let i = 0; i < 5; i++) {
-      now += 10;
-      vi.advanceTimersByTime(10);
-    }
-    expect(refusal(guard.check)).toBeNull();
-    // A long turn of the loop: the send handled inside it is refused before the late tick can fire.
-    now += 200;
-    const during = refusal(guard.check);
-    expect(during?.status).toBe(503);
-    expect(during?.message).toBe(OVERLOADED);
-    expect(during?.headers).toEqual({ 'retry-after': '1' });
-    // The late tick marks the hold; on time again, sends wait for it to pass.
-    vi.advanceTimersByTime(10);
-    const onTime = (ms: number) => {
+    /** `ms` of a loop on time, `perWindow` sends at the start of every 100 ms; the refusals. */
+    const onTime = (ms: number, perWindow: number) => {
+      const refused: HttpError[] = [];
       for (let t = 0; t < ms; t += 10) {
+        if (t % 100 === 0) {
+          for (let i = 0; i < perWindow; i++) {
+            const error = refusal(guard.check);
+            if (error) refused.push(error);
+          }
+        }
         now += 10;
         vi.advanceTimersByTime(10);
       }
+      return refused;
     };
-    onTime(900);
-    expect(refusal(guard.check)?.status).toBe(503);
-    onTime(200);
-    expect(refusal(guard.check)).toBeNull();
+    // On time, any number goes through.
+    expect(onTime(1000, 20)).toEqual([]);
+    expect(onTime(100, 500)).toEqual([]);
+    expect(onTime(2000, 20)).toEqual([]);
+    // A lone pause (a collection) is no overload.
+    now += 150;
+    vi.advanceTimersByTime(10);
+    expect(onTime(500, 20)).toEqual([]);
+    // A stall of the loop: sends handled inside it are held to a little less than came in lately.
+    now += 500;
+    const results = Array.from({ length: 20 }, () => refusal(guard.check));
+    const admitted = results.filter((r) => r === null).length;
+    expect(admitted).toBeGreaterThan(10);
+    expect(admitted).toBeLessThan(20);
+    const refused = results.find((r) => r !== null);
+    expect([refused?.status, refused?.message, refused?.headers]).toEqual([503, OVERLOADED, { 'retry-after': '1' }]);
+    vi.advanceTimersByTime(10);
+    // Back on time, the limit grows again until the same load is admitted whole.
+    onTime(3000, 20);
+    expect(onTime(1000, 20)).toEqual([]);
     guard.stop();
   });
 
