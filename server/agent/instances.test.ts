@@ -182,6 +182,25 @@ describe.runIf(onPostgres())('instances on one PostgreSQL database', () => {
     expect(agentSaid[2].blocks).toBeDefined();
   });
 
+  it("hold a user's run back while another of theirs plays elsewhere, even one written after it", async () => {
+    const settings = shared();
+    const [a, b] = [instance(settings), instance(settings)];
+    a.ctx.agent.stop();
+    const user = await signedIn(a.ctx);
+    await a.post('/api/v0/messages', { text: 'Bonjour' }, user.cookie);
+    // Its run as if written just after the next one and started before that one could see it.
+    await a.ctx.storage.query("UPDATE agent_runs SET state = 'running', seq = seq + 1000 WHERE user_id = ?", [user.userId]);
+    await b.post('/api/v0/messages', { text: 'Montre le catalogue' }, user.cookie);
+    await b.ctx.agent.poll();
+    expect((await runsOf(b, user.userId)).map((run) => run.state)).toEqual(['queued', 'running']);
+
+    await a.ctx.storage.query("UPDATE agent_runs SET state = 'done' WHERE worker = ?", [a.ctx.agent.worker]);
+    await b.ctx.agent.poll();
+    await b.ctx.agent.idle(user.userId);
+    expect((await runsOf(b, user.userId)).map((run) => run.state)).toEqual(['done', 'done']);
+    expect((await snapshot(b, user.cookie)).filter((m) => m.role === 'agent').at(-1)?.blocks).toBeDefined();
+  });
+
   it('stop an instance that stalled past its lease at its next step, without a word, once another took its run over', async () => {
     const settings = shared();
     const clock = manualClock();

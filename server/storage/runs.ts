@@ -119,12 +119,12 @@ export function runsStore(sql: Sql) {
     },
     /**
      * Takes up to `limit` runs nobody holds any more (of one user, when given), oldest first; each goes to one
-     * worker only, however many ask at once.
+     * worker only, however many ask at once. Each is queued again: `running` says its holder plays it.
      */
     async takeOver(worker: string, leaseUntil: number, now: number, limit: number, userId?: string): Promise<Run[]> {
       const ofUser = userId === undefined ? '' : ' AND user_id = ?';
       const rows = await sql.all<RunRow>(
-        `UPDATE agent_runs SET worker = ?, lease_until = ?, updated_at = ?
+        `UPDATE agent_runs SET worker = ?, lease_until = ?, state = 'queued', updated_at = ?
          WHERE id IN (SELECT id FROM agent_runs WHERE ${FREE}${ofUser} ORDER BY seq LIMIT ?${skipLocked})
          RETURNING ${COLUMNS}`,
         [worker, leaseUntil, now, now, ...(userId === undefined ? [] : [userId]), limit],
@@ -144,14 +144,16 @@ export function runsStore(sql: Sql) {
       await sql.run("UPDATE agent_runs SET lease_until = NULL, updated_at = ? WHERE worker = ? AND state <> 'done'", [now, worker]);
     },
     /**
-     * Whether an earlier unfinished run of the same user is held by another worker, or by none: `run` waits for
-     * it, since a user's answers come one at a time and in order.
+     * Whether `run` waits for another run of the same user, held by another worker or by none: an earlier one not
+     * done, or one being played (a later one that started first: two sends through two instances, each written
+     * before the other could see it). A user's answers come one at a time, in order as far as can be known.
      */
     async waitsBehind(run: Run, worker: string): Promise<boolean> {
       const row = await sql.get(
-        `SELECT 1 AS earlier FROM agent_runs
-         WHERE user_id = ? AND state <> 'done' AND seq < ? AND (worker IS NULL OR worker <> ?) LIMIT 1`,
-        [run.userId, run.seq, worker],
+        `SELECT 1 AS other FROM agent_runs
+         WHERE user_id = ? AND id <> ? AND state <> 'done' AND (worker IS NULL OR worker <> ?) AND (seq < ? OR state = 'running')
+         LIMIT 1`,
+        [run.userId, run.id, worker, run.seq],
       );
       return row !== undefined;
     },
