@@ -61,12 +61,15 @@ describe('a run held by an instance that died', () => {
     const clock = manualClock();
     const first = createTestApp({}, clock);
     const user = await signedIn(first.ctx);
-    const cut = collectEvents(first.ctx, user.userId)
-      .waitFor(isDelta)
-      .then((e) => {
-        first.ctx.agent.stop();
-        return e;
-      });
+    // Killed right after its first delta, as it is emitted (a hub shared through the database sends it on later).
+    const emit = first.ctx.hub.emit.bind(first.ctx.hub);
+    first.ctx.hub.emit = (userId, event, data, key) => {
+      emit(userId, event, data, key);
+      if (event !== 'delta') return;
+      first.ctx.hub.emit = emit;
+      first.ctx.agent.stop();
+    };
+    const cut = collectEvents(first.ctx, user.userId).waitFor(isDelta);
     await first.post('/api/v0/messages', { text: STARTER }, user.cookie);
     const streamedId = ((await cut).data as Data).message_id;
     const dead = first.ctx.agent.worker;
