@@ -6,7 +6,8 @@
 import { contentToText, EventType, omitOptionalNulls, type Event, type Message, type RunAgentInput, type Tool } from '@ag-ui/core';
 import { EventSchemas } from '@ag-ui/core/schemas';
 import { conversation, type Said } from './history.js';
-import { postForEvents } from './sse.js';
+import { jsonWith, postForEvents } from './sse.js';
+import { ReadHold } from './stream.js';
 import { plainFromMd } from './text.js';
 import { isOurTool, runTool, toolLabel, TOOLS, type ToolCall } from './tools.js';
 import type { Agent, AgentTurn, StreamStep } from './types.js';
@@ -23,7 +24,7 @@ const MAX_RUNS = 5;
 
 export class AguiError extends Error {}
 
-const PROTOCOL_TOOLS: Tool[] = TOOLS.map(({ name, description, parameters }) => ({ name, description, parameters }));
+const PROTOCOL_TOOLS = JSON.stringify(TOOLS.map(({ name, description, parameters }): Tool => ({ name, description, parameters })));
 
 /** Why one of our tools refused a call, from its result; null when it did not (or the result is the agent's). */
 function refusal(result: string): string | null {
@@ -100,21 +101,33 @@ interface RunOutcome {
   shown: boolean;
 }
 
-/** One run: its steps as its events come, then what it said and called. */
-async function* oneRun(options: AguiOptions, input: RunAgentInput, turn: AgentTurn): AsyncGenerator<StreamStep, RunOutcome> {
-  const stream = await postForEvents(options.url, input, { key: options.key, signal: turn.signal, who: 'the agent service' });
+/** One run: its steps as its events come (the text of one read as one delta), then what it said and called. */
+async function* oneRun(options: AguiOptions, input: Omit<RunAgentInput, 'tools'>, turn: AgentTurn, hold: ReadHold): AsyncGenerator<StreamStep, RunOutcome> {
+  const stream = await postForEvents(options.url, jsonWith(input, { tools: PROTOCOL_TOOLS }), { key: options.key, signal: turn.signal, who: 'the agent service', hold });
   const outcome: RunOutcome = { texts: [], calls: [], waits: false, shown: false };
   const started = new Set<string>();
   const ended = new Set<string>();
   const calls = new Map<string, Call>();
-  /** The text message being written; another one, or a tool call carried out, settles it first. */
-  let open: { id: string; text: string } | null = null;
+  /**
+   * The text message being written, and how much of it went out as deltas; another one, or a tool call carried
+   * out, settles it first.
+   */
+  let open = null as { id: string; text: string; said: number } | null;
   /** The call written by chunk events: any other event ends it. */
   let chunked: Call | null = null;
   let finished = false;
 
+  /** The text of the open message not given as a delta yet: what one read brought goes as one. */
+  const unsaid = (): StreamStep | null => {
+    if (!open || open.said === open.text.length) return null;
+    const delta: StreamStep = { type: 'delta', text: open.text.slice(open.said) };
+    open.said = open.text.length;
+    return delta;
+  };
   function* settleText(): Generator<StreamStep> {
     if (!open) return;
+    const delta = unsaid();
+    if (delta) yield delta;
     const { id, text } = open;
     open = null;
     if (!text.trim()) return;
@@ -126,15 +139,15 @@ async function* oneRun(options: AguiOptions, input: RunAgentInput, turn: AgentTu
     if (started.has(id)) throw new AguiError(`the agent service started text message ${id} twice`);
     started.add(id);
   };
-  function* addText(id: string, delta: string): Generator<StreamStep> {
+  /** Whether `id` is the message being written (one that is not open cannot be written to at all). */
+  const writing = (id: string): boolean => {
     if (!started.has(id) || ended.has(id)) throw new AguiError(`the agent service wrote to text message ${id}, which is not open`);
-    if (open?.id !== id) {
-      yield* settleText();
-      open = { id, text: '' };
-    }
-    if (!delta) return;
-    open.text += delta;
-    yield { type: 'delta', text: delta };
+    return open?.id === id;
+  };
+  /** Settles the message being written, for `id` to be written next. */
+  function* writeTo(id: string): Generator<StreamStep> {
+    yield* settleText();
+    open = { id, text: '', said: 0 };
   }
   const startCall = (id: string, name: string): StreamStep => {
     if (calls.has(id)) throw new AguiError(`the agent service started tool call ${id} twice`);
@@ -161,84 +174,101 @@ async function* oneRun(options: AguiOptions, input: RunAgentInput, turn: AgentTu
     if (isOurTool(call.name)) yield* carryOut(call);
   }
 
-  for await (const { data } of stream) {
-    let raw: unknown;
-    try {
-      raw = JSON.parse(data);
-    } catch {
-      throw new AguiError('the agent service sent an event that is not JSON');
-    }
-    const event = protocolEvent(raw);
-    if (chunked && event.type !== EventType.TOOL_CALL_CHUNK) {
-      const call = chunked;
-      chunked = null;
-      yield* endCall(call);
-    }
-    switch (event.type) {
-      case EventType.TEXT_MESSAGE_START:
-        yield* settleText();
-        startText(event.messageId);
-        open = { id: event.messageId, text: '' };
-        yield { type: 'alive' };
-        break;
-      case EventType.TEXT_MESSAGE_CONTENT:
-        yield* addText(event.messageId, event.delta);
-        break;
-      case EventType.TEXT_MESSAGE_END:
-        if (!started.has(event.messageId) || ended.has(event.messageId)) {
-          throw new AguiError(`the agent service ended text message ${event.messageId}, which is not open`);
-        }
-        ended.add(event.messageId);
-        if (open?.id === event.messageId) yield* settleText();
-        break;
-      case EventType.TEXT_MESSAGE_CHUNK: {
-        // The first chunk of a message names it; the next ones may not.
-        const id = event.messageId ?? open?.id;
-        if (!id) throw new AguiError('the agent service sent a text chunk of no message');
-        if (!started.has(id)) startText(id);
-        yield* addText(id, event.delta ?? '');
-        break;
+  for await (const batch of stream) {
+    /** Something showing nothing came: said once for the read, unless a delta says it. */
+    let alive = false;
+    for (const { data } of batch) {
+      let raw: unknown;
+      try {
+        raw = JSON.parse(data);
+      } catch {
+        throw new AguiError('the agent service sent an event that is not JSON');
       }
-      case EventType.TOOL_CALL_START:
-        yield startCall(event.toolCallId, event.toolCallName);
-        break;
-      case EventType.TOOL_CALL_ARGS:
-        openCall(event.toolCallId).arguments += event.delta;
-        yield { type: 'alive' };
-        break;
-      case EventType.TOOL_CALL_END:
-        yield* endCall(openCall(event.toolCallId));
-        break;
-      case EventType.TOOL_CALL_CHUNK: {
-        const id = event.toolCallId ?? chunked?.id;
-        if (!id) throw new AguiError('the agent service sent a tool call chunk of no call');
-        if (chunked && chunked.id !== id) yield* endCall(chunked);
-        if (!calls.has(id)) {
-          if (!event.toolCallName) throw new AguiError(`the agent service sent tool call ${id} without its name`);
-          yield startCall(id, event.toolCallName);
-        }
-        chunked = openCall(id);
-        chunked.arguments += event.delta ?? '';
-        break;
+      const event = protocolEvent(raw);
+      if (chunked && event.type !== EventType.TOOL_CALL_CHUNK) {
+        const call = chunked;
+        chunked = null;
+        yield* endCall(call);
       }
-      case EventType.TOOL_CALL_RESULT: {
-        const call = calls.get(event.toolCallId);
-        if (call && !isOurTool(call.name)) {
-          call.result = contentToText(event.content);
-          call.byAgent = true;
+      switch (event.type) {
+        case EventType.TEXT_MESSAGE_START:
+          yield* settleText();
+          startText(event.messageId);
+          open = { id: event.messageId, text: '', said: 0 };
+          alive = true;
+          break;
+        case EventType.TEXT_MESSAGE_CONTENT:
+          if (!writing(event.messageId)) yield* writeTo(event.messageId);
+          open!.text += event.delta;
+          break;
+        case EventType.TEXT_MESSAGE_END:
+          if (!started.has(event.messageId) || ended.has(event.messageId)) {
+            throw new AguiError(`the agent service ended text message ${event.messageId}, which is not open`);
+          }
+          ended.add(event.messageId);
+          if (open?.id === event.messageId) yield* settleText();
+          break;
+        case EventType.TEXT_MESSAGE_CHUNK: {
+          // The first chunk of a message names it; the next ones may not.
+          const id = event.messageId ?? open?.id;
+          if (!id) throw new AguiError('the agent service sent a text chunk of no message');
+          if (!started.has(id)) startText(id);
+          if (!writing(id)) yield* writeTo(id);
+          open!.text += event.delta ?? '';
+          break;
         }
-        yield { type: 'alive' };
-        break;
+        case EventType.TOOL_CALL_START: {
+          const think = startCall(event.toolCallId, event.toolCallName);
+          const delta = unsaid();
+          if (delta) yield delta;
+          yield think;
+          break;
+        }
+        case EventType.TOOL_CALL_ARGS:
+          openCall(event.toolCallId).arguments += event.delta;
+          alive = true;
+          break;
+        case EventType.TOOL_CALL_END:
+          yield* endCall(openCall(event.toolCallId));
+          break;
+        case EventType.TOOL_CALL_CHUNK: {
+          const id = event.toolCallId ?? chunked?.id;
+          if (!id) throw new AguiError('the agent service sent a tool call chunk of no call');
+          if (chunked && chunked.id !== id) yield* endCall(chunked);
+          if (!calls.has(id)) {
+            if (!event.toolCallName) throw new AguiError(`the agent service sent tool call ${id} without its name`);
+            const think = startCall(id, event.toolCallName);
+            const delta = unsaid();
+            if (delta) yield delta;
+            yield think;
+          }
+          chunked = openCall(id);
+          chunked.arguments += event.delta ?? '';
+          break;
+        }
+        case EventType.TOOL_CALL_RESULT: {
+          const call = calls.get(event.toolCallId);
+          if (call && !isOurTool(call.name)) {
+            call.result = contentToText(event.content);
+            call.byAgent = true;
+          }
+          alive = true;
+          break;
+        }
+        case EventType.RUN_ERROR:
+          throw new AguiError(`the agent service's run failed: ${event.message.slice(0, 200)}${event.code ? ` (${event.code})` : ''}`);
+        case EventType.RUN_FINISHED:
+          finished = true;
+          break;
+        default:
+          // State, steps, reasoning, activity and custom events show nothing here, but say the agent is at work.
+          alive = true;
       }
-      case EventType.RUN_ERROR:
-        throw new AguiError(`the agent service's run failed: ${event.message.slice(0, 200)}${event.code ? ` (${event.code})` : ''}`);
-      case EventType.RUN_FINISHED:
-        finished = true;
-        break;
-      default:
-        // State, steps, reasoning, activity and custom events show nothing here, but say the agent is at work.
-        yield { type: 'alive' };
+      if (finished) break;
     }
+    const delta = unsaid();
+    if (delta) yield delta;
+    else if (alive) yield { type: 'alive' };
     if (finished) break;
   }
   if (!finished) throw new AguiError('the agent service ended its stream before its run finished');
@@ -253,14 +283,14 @@ async function* oneRun(options: AguiOptions, input: RunAgentInput, turn: AgentTu
   return outcome;
 }
 
-async function* converse(options: AguiOptions, turn: AgentTurn): AsyncGenerator<StreamStep> {
+async function* converse(options: AguiOptions, turn: AgentTurn, hold: ReadHold): AsyncGenerator<StreamStep> {
   const messages: Message[] = conversation(await turn.history, turn.input).map(protocolMessage);
   let shown = false;
   for (let round = 0; round < MAX_RUNS; round++) {
     const runId = round === 0 ? turn.runId : `${turn.runId}_${round + 1}`;
     // State and forwarded properties are not used, but sent empty for services that expect them.
-    const input: RunAgentInput = { threadId: turn.threadId, runId, state: {}, messages: [...messages], tools: PROTOCOL_TOOLS, context: [], forwardedProps: {} };
-    const outcome = yield* oneRun(options, input, turn);
+    const input = { threadId: turn.threadId, runId, state: {}, messages: [...messages], context: [], forwardedProps: {} };
+    const outcome = yield* oneRun(options, input, turn, hold);
     shown ||= outcome.shown;
     const answered = outcome.calls.some((call) => !call.byAgent);
     if (outcome.waits || !answered) {
@@ -284,7 +314,10 @@ async function* converse(options: AguiOptions, turn: AgentTurn): AsyncGenerator<
 export function aguiAgent(options: AguiOptions): Agent {
   return {
     name: 'agui',
-    respond: (turn) => ({ steps: converse(options, turn) }),
+    respond: (turn) => {
+      const hold = new ReadHold();
+      return { steps: converse(options, turn, hold), hold };
+    },
     // Every button of the agent's cards is carried out; what it means is the agent's to say.
     decidePress: () => ({ accept: true }),
   };

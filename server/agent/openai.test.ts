@@ -61,6 +61,22 @@ describe('the model agent', () => {
     expect(await t.ctx.storage.runs.unfinished()).toEqual([]);
   });
 
+  it('at the usual pace of deltas, shows all the model wrote while its stream was left unread, and still times out a stall', async () => {
+    const u = await start({ agentPace: 'normal' });
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const pieces = Array.from({ length: 40 }, (_, i) => `mot${i} `);
+    model.replies.push(text(pieces, 15), textThen('Je regarde', () => {}));
+    await u.say('Bonjour');
+    const deltas = u.of('delta').map((d) => d.text as string);
+    expect(deltas.length).toBeGreaterThan(1);
+    for (let i = 1; i < deltas.length; i++) expect(deltas[i].startsWith(deltas[i - 1])).toBe(true);
+    expect((await u.snapshot()).messages.at(-1)!.text).toBe(pieces.join(''));
+
+    await u.say('Et maintenant ?');
+    expect(u.of('notice')).toEqual([{ text: TIMED_OUT, code: 'timeout' }]);
+    expect((await u.snapshot()).messages.at(-1)!.text).toBe(TIMED_OUT);
+  });
+
   it('shows a card from a tool call split across chunks; its press goes back as the call result and the follow-up streams', async () => {
     const u = await start();
     const args = {

@@ -16,7 +16,7 @@ import { LEASE_MS, LostLease, RunJobs } from './jobs.js';
 import { AgentTimeout, Cancelled, type StreamLimits } from './stream.js';
 import { playStreamed } from './streamed.js';
 import { growingPrefixes } from './text.js';
-import type { Agent, AgentInput, AgentServices, PressDecision, Script, StreamStep } from './types.js';
+import type { Agent, AgentInput, AgentServices, PressDecision, Script, StreamedReply } from './types.js';
 
 export { CUT, THINKING } from './streamed.js';
 
@@ -367,7 +367,7 @@ export class AgentRunner {
     // Read now, as it stands when the answer is asked, even if the stream reads it only at its first step.
     await historyFor();
     await this.setScript(run, STREAMED);
-    return this.stream(run, reply.steps, run.kind === 'message', controller);
+    return this.stream(run, reply, run.kind === 'message', controller);
   }
 
   /** A voice message with its transcript, heard now if it was not before a restart (never sent twice). */
@@ -442,7 +442,7 @@ export class AgentRunner {
   }
 
   /** Plays a streamed answer, then the run is done. */
-  private async stream(run: Run, steps: AsyncIterable<StreamStep>, answersUser: boolean, controller: AbortController): Promise<void> {
+  private async stream(run: Run, { steps, hold }: StreamedReply, answersUser: boolean, controller: AbortController): Promise<void> {
     await playStreamed(
       {
         chat: this.chat,
@@ -454,6 +454,7 @@ export class AgentRunner {
         controller,
         answersUser,
         stopping: () => this.silenced(controller.signal),
+        hold,
       },
       steps,
     );

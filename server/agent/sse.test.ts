@@ -3,6 +3,7 @@ import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AgentRequestError, postForEvents, SseParser, type SseEvent } from './sse.js';
+import { ReadHold } from './stream.js';
 
 // A certificate of its own for 127.0.0.1, which nothing trusts.
 const SELF_SIGNED = {
@@ -63,8 +64,8 @@ describe('asking for events', () => {
       await new Promise((resolve) => server.close(resolve));
     }
   });
-  const ask = (url: string, signal = new AbortController().signal) =>
-    postForEvents(url, { hello: 1 }, { key: 'sk-secret', signal, who: 'the model server' });
+  const ask = (url: string, signal = new AbortController().signal, hold?: ReadHold) =>
+    postForEvents(url, '{"hello":1}', { key: 'sk-secret', signal, who: 'the model server', hold });
 
   it('refuses a redirect without following it, so the key goes nowhere else', async () => {
     const elsewhere: string[] = [];
@@ -106,10 +107,33 @@ describe('asking for events', () => {
     });
     const controller = new AbortController();
     const events = await ask(url, controller.signal);
-    expect(await events.next()).toEqual({ done: false, value: { event: 'message', data: 'first' } });
+    expect(await events.next()).toEqual({ done: false, value: [{ event: 'message', data: 'first' }] });
     const next = events.next();
     controller.abort(new Error('conversation deleted'));
     await expect(next).rejects.toThrow('conversation deleted');
     await gone;
+  });
+
+  it('leaves the connection unread while held, then gives every event that came meanwhile at once, in order', async () => {
+    let write!: (data: string) => void;
+    const url = await serve((_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      write = (data) => res.write(`data: ${data}\n\n`);
+      write('0');
+    });
+    const hold = new ReadHold();
+    const events = await ask(url, new AbortController().signal, hold);
+    expect(await events.next()).toEqual({ done: false, value: [{ event: 'message', data: '0' }] });
+    const heldAt = Date.now();
+    hold.hold(300);
+    // Each a write of its own, as a model writes its tokens.
+    for (let i = 1; i <= 5; i++) {
+      write(String(i));
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    const { value } = await events.next();
+    expect(Date.now() - heldAt).toBeGreaterThanOrEqual(290);
+    expect(value).toEqual(['1', '2', '3', '4', '5'].map((data) => ({ event: 'message', data })));
+    await events.return!();
   });
 });

@@ -1,11 +1,13 @@
 // Asks an agent's server for an answer and reads its server-sent event stream: the events as they come, each with
 // its name and its data lines joined. Comments and retry hints are skipped; a stream cut mid-event drops that event.
 // A model streams a token or so a network read: the stream is read with node:http and cut into lines on the bytes,
-// so that a read costs one decoded string per data line and little else.
-import { Agent as HttpAgent, request as httpRequest, type ClientRequest, type IncomingMessage } from 'node:http';
-import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
+// so that a read costs one decoded string per data line and little else. Between two deltas shown the reader may
+// hold the stream: the tokens then pile up in the kernel and one read takes them all.
+import { Agent as HttpAgent, request as httpRequest, type AgentOptions as HttpAgentOptions, type ClientRequest, type IncomingMessage } from 'node:http';
+import { Agent as HttpsAgent, request as httpsRequest, type AgentOptions as HttpsAgentOptions } from 'node:https';
 import type { Readable } from 'node:stream';
 import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
+import type { ReadHold } from './stream.js';
 
 export interface SseEvent {
   event: string;
@@ -87,25 +89,41 @@ export class SseParser {
   }
 }
 
-/** The events of a response as they are read; leaving early (a timeout, a cancel) releases the connection. */
-class EventStream implements AsyncIterableIterator<SseEvent> {
-  private readonly queue: SseEvent[] = [];
-  private head = 0;
+/** Events parsed before the reader takes them, past which the stream is held back. */
+const MOST_QUEUED = 256;
+
+/**
+ * The events of a response as they are read, those of one read together; leaving early (a timeout, a cancel)
+ * releases the connection. While its reader holds it, the connection is left unread: what comes meanwhile waits in
+ * the kernel and is taken in one read, instead of a wake-up for every token.
+ */
+class EventStream implements AsyncIterableIterator<SseEvent[]> {
+  private queue: SseEvent[] = [];
   private failure: Error | null = null;
   private ended = false;
-  private waiting: { resolve: (result: IteratorResult<SseEvent>) => void; reject: (error: Error) => void } | null = null;
+  private waiting: { resolve: (result: IteratorResult<SseEvent[]>) => void; reject: (error: Error) => void } | null = null;
+  /** The reader is woken once what the network gave in this turn of the loop is parsed, not at its first event. */
+  private waking = false;
+  private held = false;
+  /** Ends a hold. */
+  private holdTimer: NodeJS.Timeout | null = null;
+  private holdMs = 0;
+  private paused = false;
+  private readonly unlisten: () => void;
 
   constructor(
     private readonly request: ClientRequest,
+    private readonly response: IncomingMessage,
     private readonly body: Readable,
     private readonly release: () => void,
+    hold: ReadHold | undefined,
   ) {
     const parser = new SseParser();
     body.on('data', (chunk: Buffer) => {
       parser.push(chunk, this.queue);
       // A reader that cannot keep up holds the stream back instead of piling its events up.
-      if (this.queue.length - this.head > 256) body.pause();
-      this.wake();
+      if (this.queue.length > MOST_QUEUED) this.flow();
+      this.wakeSoon();
     });
     body.once('end', () => {
       this.ended = true;
@@ -114,45 +132,50 @@ class EventStream implements AsyncIterableIterator<SseEvent> {
     body.once('error', (error) => this.fail(error));
     body.once('close', () => this.fail(new Error('the connection closed before the end of the stream')));
     request.once('error', (error) => this.fail(error));
+    this.unlisten = hold ? hold.listen((ms) => this.hold(ms)) : () => {};
   }
 
   [Symbol.asyncIterator](): this {
     return this;
   }
 
-  next(): Promise<IteratorResult<SseEvent>> {
-    if (this.ready()) return this.take();
+  next(): Promise<IteratorResult<SseEvent[]>> {
+    if (this.ready()) {
+      const result = this.result();
+      return result instanceof Error ? Promise.reject(result) : Promise.resolve(result);
+    }
     return new Promise((resolve, reject) => (this.waiting = { resolve, reject }));
   }
 
-  return(): Promise<IteratorResult<SseEvent>> {
+  return(): Promise<IteratorResult<SseEvent[]>> {
     this.close();
     return Promise.resolve({ done: true, value: undefined });
   }
 
-  /** Whether there is something to answer now: an event, the end or the failure. */
+  /** Whether there is something to answer now: events, the end or the failure. */
   private ready(): boolean {
-    return this.head < this.queue.length || this.failure !== null || this.ended;
+    return this.queue.length > 0 || this.failure !== null || this.ended;
   }
 
-  private take(): Promise<IteratorResult<SseEvent>> {
-    const result = this.result();
-    return result instanceof Error ? Promise.reject(result) : Promise.resolve(result);
-  }
-
-  private result(): IteratorResult<SseEvent> | Error {
-    if (this.head < this.queue.length) {
-      const value = this.queue[this.head++];
-      if (this.head === this.queue.length) {
-        this.queue.length = 0;
-        this.head = 0;
-        if (this.body.isPaused()) this.body.resume();
-      }
+  private result(): IteratorResult<SseEvent[]> | Error {
+    if (this.queue.length > 0) {
+      const value = this.queue;
+      this.queue = [];
+      this.flow();
       return { done: false, value };
     }
     if (this.failure) return this.failure;
     this.close();
     return { done: true, value: undefined };
+  }
+
+  private wakeSoon(): void {
+    if (this.waking || !this.waiting) return;
+    this.waking = true;
+    setImmediate(() => {
+      this.waking = false;
+      this.wake();
+    });
   }
 
   private wake(): void {
@@ -164,6 +187,42 @@ class EventStream implements AsyncIterableIterator<SseEvent> {
     else waiting.resolve(result);
   }
 
+  private hold(ms: number): void {
+    this.held = ms > 0 && !this.ended && !this.failure;
+    // One timer for the holds, re-armed while they last as long; that of a hold ended early may still fire, and
+    // then finds nothing held.
+    if (this.held) {
+      if (this.holdTimer && this.holdMs === ms) this.holdTimer.refresh();
+      else {
+        if (this.holdTimer) clearTimeout(this.holdTimer);
+        this.holdMs = ms;
+        this.holdTimer = setTimeout(() => {
+          this.held = false;
+          this.flow();
+        }, ms);
+      }
+    }
+    this.flow();
+  }
+
+  /**
+   * Reads on or stops, as the hold and the queue say. The socket is paused with the body: the body alone would let
+   * the socket read on into buffers. A socket that ended its response goes back to the pool and is not touched.
+   */
+  private flow(): void {
+    const stop = !this.ended && !this.failure && (this.held || this.queue.length > MOST_QUEUED);
+    if (stop === this.paused) return;
+    this.paused = stop;
+    const socket = this.response.socket;
+    if (stop) {
+      this.body.pause();
+      socket?.pause();
+    } else {
+      socket?.resume();
+      this.body.resume();
+    }
+  }
+
   private fail(error: Error): void {
     if (this.ended || this.failure) return;
     this.failure = error;
@@ -172,6 +231,10 @@ class EventStream implements AsyncIterableIterator<SseEvent> {
   }
 
   private close(): void {
+    if (this.holdTimer) clearTimeout(this.holdTimer);
+    this.holdTimer = null;
+    this.held = false;
+    this.unlisten();
     this.release();
     if (!this.ended) this.request.destroy();
   }
@@ -180,8 +243,12 @@ class EventStream implements AsyncIterableIterator<SseEvent> {
 /** An agent's server refused the request, or answered with something else than an event stream. */
 export class AgentRequestError extends Error {}
 
-// Connections are kept between answers, as a model server is asked again and again.
-const agents = { 'http:': new HttpAgent({ keepAlive: true }), 'https:': new HttpsAgent({ keepAlive: true }) };
+// Connections are kept between answers, as a model server is asked again and again. Their sockets buffer little of
+// what they read, so that pausing one stops its reads at once (TLS knows only one mark, for both directions).
+const agents = {
+  'http:': new HttpAgent({ keepAlive: true, readableHighWaterMark: 1 } as HttpAgentOptions),
+  'https:': new HttpsAgent({ keepAlive: true, highWaterMark: 1 } as HttpsAgentOptions),
+};
 
 /** The body as sent, for a server that compresses it though it was not asked to. */
 function decoded(response: IncomingMessage): Readable {
@@ -219,19 +286,30 @@ function someText(response: IncomingMessage): Promise<string> {
 }
 
 /**
- * POSTs `body` as JSON to `url` and gives the events of the answer. The key goes as a bearer token to this address
- * and nowhere else: a redirect is refused, not followed. A server may quote the key it refused: it never reaches the
- * error, which names the server as `who`. Aborting the signal ends the request, or the stream, with its reason.
+ * The JSON text of `body` with more fields whose JSON text is known already: what every request sends alike (the
+ * tools, some 10 KB) is written once, not again for each answer.
+ */
+export function jsonWith(body: object, known: Record<string, string>): string {
+  let json = JSON.stringify(body);
+  for (const [name, text] of Object.entries(known)) json = `${json.slice(0, -1)}${json.length > 2 ? ',' : ''}${JSON.stringify(name)}:${text}}`;
+  return json;
+}
+
+/**
+ * POSTs `json` to `url` and gives the events of the answer, those of one read together, read no sooner than
+ * `hold` allows. The key goes as a bearer token to this address and nowhere else: a redirect is refused, not
+ * followed. A server may quote the key it refused: it never reaches the error, which names the server as `who`.
+ * Aborting the signal ends the request, or the stream, with its reason.
  */
 export function postForEvents(
   url: string,
-  body: unknown,
-  options: { key: string | null; signal: AbortSignal; who: string },
-): Promise<AsyncIterableIterator<SseEvent>> {
-  const { key, signal, who } = options;
+  json: string,
+  options: { key: string | null; signal: AbortSignal; who: string; hold?: ReadHold },
+): Promise<AsyncIterableIterator<SseEvent[]>> {
+  const { key, signal, who, hold } = options;
   if (signal.aborted) return Promise.reject(signal.reason as Error);
   const target = new URL(url);
-  const payload = Buffer.from(JSON.stringify(body));
+  const payload = Buffer.from(json);
   const headers: Record<string, string | number> = {
     'content-type': 'application/json',
     'content-length': payload.length,
@@ -255,7 +333,7 @@ export function postForEvents(
       const type = response.headers['content-type'] ?? '';
       const ok = status >= 200 && status < 300;
       if (ok && /^text\/event-stream\b/i.test(type)) {
-        resolve(new EventStream(request, decoded(response), release));
+        resolve(new EventStream(request, response, decoded(response), release, hold));
         return;
       }
       void someText(response).then((text) => {

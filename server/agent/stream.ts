@@ -77,6 +77,27 @@ export async function* timed<T>(
 }
 
 /**
+ * Between the reader of a streamed answer and the source it reads: once a delta is shown, nothing the source reads
+ * before the next one can be, so it may leave its input unread till then and take what came meanwhile at once.
+ */
+export class ReadHold {
+  private listener: ((ms: number) => void) | null = null;
+
+  /** Nothing read in the next `ms` would be shown sooner; 0 ends a hold (something may be shown at once again). */
+  hold(ms: number): void {
+    this.listener?.(ms);
+  }
+
+  /** The source hears of the holds while it reads; the function returned stops that. */
+  listen(listener: (ms: number) => void): () => void {
+    this.listener = listener;
+    return () => {
+      if (this.listener === listener) this.listener = null;
+    };
+  }
+}
+
+/**
  * Sends the growing text of one answer at most once per interval, each time the whole text so far: the first
  * piece at once, the later ones gathered. `cancel` drops what is pending (the final message replaces it).
  */
@@ -84,6 +105,7 @@ export class Coalescer {
   private pending: string | null = null;
   private last = -Infinity;
   private timer: NodeJS.Timeout | null = null;
+  private soon: NodeJS.Immediate | null = null;
 
   constructor(
     private readonly send: (text: string) => void,
@@ -93,9 +115,11 @@ export class Coalescer {
 
   push(text: string): void {
     this.pending = text;
-    if (this.timer) return;
+    if (this.timer || this.soon) return;
     const wait = this.last + this.intervalMs - this.now();
-    if (wait <= 0) this.flush();
+    if (this.last === -Infinity) this.flush();
+    // Due already: sent after the rest of what was read with it, so that an end read in the same go replaces it.
+    else if (wait <= 0) this.soon = setImmediate(() => this.flush());
     else this.timer = setTimeout(() => this.flush(), wait);
   }
 
@@ -116,6 +140,8 @@ export class Coalescer {
 
   private clear(): void {
     if (this.timer) clearTimeout(this.timer);
+    if (this.soon) clearImmediate(this.soon);
     this.timer = null;
+    this.soon = null;
   }
 }

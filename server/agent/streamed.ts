@@ -6,7 +6,7 @@ import type { ChatService } from '../chat/service.js';
 import type { ChatMessage } from '../chat/types.js';
 import { derivedId } from '../storage/ids.js';
 import type { Run } from '../storage/runs.js';
-import { Cancelled, Coalescer, timed, type StreamLimits } from './stream.js';
+import { Cancelled, Coalescer, timed, type ReadHold, type StreamLimits } from './stream.js';
 import { plainFromMd } from './text.js';
 import type { StreamStep } from './types.js';
 
@@ -30,6 +30,8 @@ export interface StreamedRun {
   answersUser: boolean;
   /** The server is stopping: nothing more is sent. */
   stopping(): boolean;
+  /** Told that nothing is shown till the next delta, and when a message settles that the next may start at once. */
+  hold?: ReadHold;
 }
 
 export async function playStreamed(r: StreamedRun, steps: AsyncIterable<StreamStep>): Promise<void> {
@@ -38,7 +40,13 @@ export async function playStreamed(r: StreamedRun, steps: AsyncIterable<StreamSt
   if (r.answersUser) await chat.markRead(userId, thread);
   chat.presence(userId, thread, 'processing', THINKING);
   const id = () => derivedId('m', `${run.id}/${run.step}`);
-  const coalescer = new Coalescer((text) => chat.delta(userId, thread, id(), plainFromMd(text)), limits.deltaMs);
+  // Once a delta is sent, what the source reads before the next one waits anyway; held no longer than half the
+  // silence allowed, a source that is merely slow is still read well before it would time out.
+  const holdMs = Math.min(limits.deltaMs, limits.idleMs / 2);
+  const coalescer = new Coalescer((text) => {
+    chat.delta(userId, thread, id(), plainFromMd(text));
+    r.hold?.hold(holdMs);
+  }, limits.deltaMs);
   let text = '';
   let typing = false;
   let renewed = r.now();
@@ -51,6 +59,7 @@ export async function playStreamed(r: StreamedRun, steps: AsyncIterable<StreamSt
   // Awaited before the next step: the next message's id follows the step this one records.
   const settle = async (message: Omit<ChatMessage, 'id' | 'role' | 'ts' | 'thread'>) => {
     coalescer.cancel();
+    r.hold?.hold(0);
     const next = run.step + 1;
     await chat.addAgentMessage(userId, thread, { id: id(), ...message }, () => r.advance(next));
     text = '';

@@ -3,6 +3,7 @@
 // the rest of it), or streams its steps as they come (a language model, an agent service): the runner then
 // coalesces the text, times the source out, caps the answer and turns every failure into a notice.
 import type { Block, Card, ChatMessage } from '../chat/types.js';
+import type { ReadHold } from './stream.js';
 
 export type Step =
   /** Presence `processing` with its activity line, then a pause of `beats` (scripts only; a stream does not wait). */
@@ -48,7 +49,13 @@ export interface AgentTurn {
   services: AgentServices;
 }
 
-export type Reply = { script: Script } | { steps: AsyncIterable<StreamStep> };
+export interface StreamedReply {
+  steps: AsyncIterable<StreamStep>;
+  /** Told when nothing more would be shown for a while, so that the source may read less often meanwhile. */
+  hold?: ReadHold;
+}
+
+export type Reply = { script: Script } | StreamedReply;
 
 export type PressDecision =
   | { accept: false; feedback: string }

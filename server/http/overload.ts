@@ -74,8 +74,8 @@ export function lagGuard(maxLagMs: number, now: () => number = () => performance
       if (limit > rate * LIFTED_AT) limit = Infinity;
     }
     last = at;
-    timer = setTimeout(tick, TICK_MS);
-    timer.unref();
+    // Re-armed rather than made anew: it fires a hundred times a second.
+    timer?.refresh();
   };
   timer = setTimeout(tick, TICK_MS);
   timer.unref();
