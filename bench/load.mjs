@@ -1,5 +1,6 @@
 #!/usr/bin/env node
-// Many users at once: 1,000 users, each with one live stream open on /api/v0/events, send texts at rising rates;
+// Many users at once: 1,000 users, each with one live stream open on /api/v0/events (its conversation loaded
+// first, as the client does), send texts at rising rates;
 // the scripted agent answers each with its short help answer (fast pace). Side by side in the same run: one server
 // on SQLite, one on PostgreSQL, three on one PostgreSQL database (and one shared data folder), and a bare node:http
 // server that sends the same events to the same 1,000 streams: the floor.
@@ -108,6 +109,11 @@ async function baselineProcess() {
   const server = http.createServer((req, res) => {
     const user = req.headers.cookie ?? '';
     const thread = `t_${user.slice(-6)}`;
+    if (req.method === 'GET' && req.url.startsWith('/api/v0/thread')) {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ thread, messages: [] }));
+      return;
+    }
     if (req.method === 'GET') {
       res.writeHead(200, { 'content-type': 'text/event-stream; charset=utf-8', 'cache-control': 'no-cache' });
       res.write('retry: 2000\n\n');
@@ -312,7 +318,15 @@ function clientProcess() {
         answers: 0,
         doubled: 0,
       }));
-      for (const u of users) openStream(u);
+      // As the client does: the conversation is loaded first (a new user's is opened then), then the stream.
+      for (const u of users) {
+        http
+          .get(`${u.streamUrl}/api/v0/thread`, { agent, headers: { cookie: u.cookie } }, (res) => {
+            res.resume();
+            res.on('end', () => openStream(u));
+          })
+          .on('error', () => openStream(u));
+      }
     } else if (m.rate) {
       runStep(m.rate, m.ms);
     } else if (m === 'tally') {
