@@ -4,7 +4,9 @@ import { pkcePair } from '../auth/testKit.js';
 import { startServer, type RunningServer } from '../server.js';
 import type { Settings } from '../settings.js';
 import { manualClock, openEventStream, signedIn, tempDir, testSettings } from '../testing.js';
+import { EventHub } from './events.js';
 import type { Clock } from './service.js';
+import { eventStream } from './stream.js';
 import type { ChatMessage } from './types.js';
 
 let server: RunningServer | undefined;
@@ -228,5 +230,21 @@ describe('the streams of a session', () => {
     expect(someoneElse.ended).toBe(false);
     expect(s.ctx.hub.streamCount(userId)).toBe(bound);
     await Promise.all([...streams, someoneElse].map((stream) => stream.close()));
+  });
+});
+
+describe('the stream body', () => {
+  it('writes the events of one turn of the loop as one chunk, however many callbacks sent them', async () => {
+    const hub = new EventHub(10);
+    const response = eventStream(hub, { userId: 'u_1', session: 's', lastEventId: null, heartbeatMs: 60_000, signedIn: () => true });
+    const reader = response.body!.getReader();
+    const decoder = new TextDecoder();
+    expect(decoder.decode((await reader.read()).value)).toBe('retry: 2000\n\n');
+    // Two timers due together run in one turn, each its own callback (and microtasks between them).
+    setTimeout(() => hub.emit('u_1', 'presence', { state: 'typing' }), 1);
+    setTimeout(() => hub.emit('u_1', 'delta', { message_id: 'm_1', text: 'Bon' }), 1);
+    const chunk = decoder.decode((await reader.read()).value);
+    expect(chunk.match(/^event: .*$/gm)).toEqual(['event: presence', 'event: delta']);
+    await reader.cancel();
   });
 });

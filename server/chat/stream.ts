@@ -1,4 +1,5 @@
 // GET /api/v0/events: one server-sent events stream per open client.
+import { setImmediate } from 'node:timers';
 import type { Hub, LiveEvent } from './types.js';
 
 /** How long the browser waits before reconnecting by itself after a drop. */
@@ -68,15 +69,15 @@ export function eventStream(hub: Hub, { userId, session, lastEventId, heartbeatM
         waiting = [];
         enqueue(text);
       };
-      // Events sent together (a read receipt with a presence, a presence with the list's change) wait until the
-      // code sending them has run and go out as one chunk, hence one socket write; deltas of one message sent so
-      // fold into the latest, as for a slow reader.
+      // The events of one turn of the loop (a read receipt with a presence, a presence with the list's change, what
+      // a commit let out together) wait for the end of the turn and go out as one chunk, hence one socket write;
+      // deltas of one message sent so fold into the latest, as for a slow reader.
       const flushIfRoom = () => {
         if ((controller.desiredSize ?? 0) > 0) flush();
       };
       const write = (text: string, key?: string) => {
         if (!open) return;
-        if (waiting.length === 0 && (controller.desiredSize ?? 0) > 0) queueMicrotask(flushIfRoom);
+        if (waiting.length === 0 && (controller.desiredSize ?? 0) > 0) setImmediate(flushIfRoom);
         const last = waiting[waiting.length - 1];
         if (key !== undefined && last?.key === key) last.text = text;
         else waiting.push({ text, key });
