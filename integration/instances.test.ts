@@ -63,7 +63,8 @@ describe('three instances at fast pace', () => {
     cluster = await startCluster({
       instances: 3,
       databaseUrl: await testDatabase(),
-      env: { QUOREL_AGENT_PACE: 'fast', QUOREL_SENDS_PER_MINUTE: '10000', QUOREL_AGENT_QUEUE: '1000' },
+      // Heartbeats every second: that is when an instance finds a stream's session ended elsewhere.
+      env: { QUOREL_AGENT_PACE: 'fast', QUOREL_SENDS_PER_MINUTE: '10000', QUOREL_AGENT_QUEUE: '1000', QUOREL_HEARTBEAT_S: '1' },
     });
   });
 
@@ -147,6 +148,22 @@ describe('three instances at fast pace', () => {
       }
     } finally {
       await watcher.close();
+    }
+  });
+
+  it('ends the streams of a session signed out through one instance on the others too', async () => {
+    const { cookie } = await cluster.seedUser('Jules');
+    const user = userAt(cluster, cookie);
+    const streams = await Promise.all([1, 2].map((i) => user.stream(i)));
+    try {
+      const out = await fetch(`${cluster.balancer.pinned(0)}/auth/v0/logout`, { method: 'POST', headers: { cookie } });
+      expect(out.status).toBeLessThan(300);
+      await waitUntil('the streams to end', async () => streams.every((stream) => stream.ended), 15_000);
+      const again = await user.stream(1);
+      expect(again.response.status).toBe(401);
+      await again.close();
+    } finally {
+      await Promise.all(streams.map((stream) => stream.close()));
     }
   });
 
