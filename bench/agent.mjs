@@ -106,8 +106,20 @@ async function usersOf(ctx) {
   return users;
 }
 
+/** The server's CPU a second while nobody writes (its timers): a longer round pays more of it, answer or not. */
+async function idleCpuPerS() {
+  const wait = (ms) => new Promise((resolveIdle) => setTimeout(resolveIdle, ms));
+  await wait(500);
+  const cpu = process.cpuUsage();
+  const started = now();
+  await wait(2000);
+  const used = process.cpuUsage(cpu);
+  return (used.user + used.system) / 1000 / ((now() - started) / 1000);
+}
+
 const model = await startModel();
 const results = {};
+let idle = 0;
 try {
   const settings = {
     scripted: {},
@@ -121,6 +133,7 @@ try {
     for (let w = 0; w < WARM_UPS; w++) await round(quorel.ctx, users, `${agent} warm-up ${w}`);
     const rounds = [];
     for (let r = 0; r < ROUNDS; r++) rounds.push(await round(quorel.ctx, users, `${agent} ${r}`));
+    if (agent === 'scripted') idle = await idleCpuPerS();
     await quorel.stop();
     results[agent] = rounds;
   }
@@ -153,6 +166,9 @@ try {
   }
   // What no agent reading a model's stream can go under: asking for the same bytes and reading them, nothing more.
   console.log(`  floor: the same streams read with node:http, bytes only: ${floor.toFixed(2)} ms per answer (${(floor / scripted).toFixed(2)}× the scripted agent)`);
+  // Part of each figure above is the idle server's, in proportion to how long a round lasts.
+  const idleShare = (agent) => (idle * quantile(results[agent].map((r) => r.wallMs), 0.5)) / 1000 / CONVERSATIONS;
+  console.log(`  idle: the server alone spends ${idle.toFixed(1)} ms of CPU a second, of which each answer above carries ${AGENTS.map((agent) => `${agent} ${idleShare(agent).toFixed(2)} ms`).join(', ')}`);
   if (missed) process.exitCode = 1;
 } finally {
   model.stop();
