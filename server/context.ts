@@ -64,7 +64,7 @@ export function createContext(
   const answerer = createAgent(settings);
   // The data folder holds sessions, media, documents and mailed codes: this account's alone.
   prepareDataFolder(settings.dataDir);
-  const storage = openStorage(settings.dataDir, settings.databaseUrl ?? undefined);
+  const storage = openStorage(settings.dataDir, settings.databaseUrl ?? undefined, settings.databasePool);
   mkdirSync(storage.mediaDir, { recursive: true, mode: 0o700 });
   // What uploads cut off by a stop left. Other instances on the same folder may be writing theirs: only what
   // nothing touched for longer than a request may take is removed (file times are the wall clock's).

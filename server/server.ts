@@ -62,7 +62,7 @@ export async function startServer(overrides: Partial<Settings> = {}, options: St
     throw error;
   }
   ctx.storage.checkpointOffLoop();
-  const guard = lagGuard(settings.maxEventLagMs);
+  const guard = lagGuard(settings.maxEventLagMs, undefined, () => ctx.storage.waitingMs());
   const admission = ctx.chat.admission;
   ctx.chat.admission = {
     async send(userId) {

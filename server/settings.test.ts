@@ -123,6 +123,8 @@ describe('settings', () => {
     ['QUOREL_AGENT_PROMPT', '/no/such/prompt.md'],
     ['QUOREL_DATABASE_URL', 'mysql://db.internal/quorel'],
     ['QUOREL_DATABASE_URL', 'quorel:s3cret@db.internal'],
+    ['QUOREL_DATABASE_POOL', '0'],
+    ['QUOREL_DATABASE_POOL', 'many'],
   ])('refuses %s=%s, naming it', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => loadSettings({ [name]: value })).toThrow(name);

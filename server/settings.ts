@@ -14,6 +14,8 @@ export interface Settings {
   dataDir: string;
   /** A PostgreSQL database (postgres://…) shared by every instance; null: SQLite in the data folder. */
   databaseUrl: string | null;
+  /** Connections each instance keeps to PostgreSQL at most. */
+  databasePool: number;
   /** The origin users reach us at; cookies are Secure when it is https. */
   publicOrigin: string;
   clientDir: string;
@@ -98,6 +100,9 @@ export interface Settings {
 }
 
 export class SettingsError extends Error {}
+
+/** Connections to PostgreSQL per instance: what the load bench held most sends with on one instance. */
+const DEFAULT_DATABASE_POOL = 10;
 
 type Env = Record<string, string | undefined>;
 
@@ -216,6 +221,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     port,
     dataDir: resolve(cwd, read(env, 'QUOREL_DATA') ?? 'data'),
     databaseUrl: postgresUrl(read(env, 'QUOREL_DATABASE_URL')),
+    databasePool: number(env, 'QUOREL_DATABASE_POOL', DEFAULT_DATABASE_POOL, { min: 1, max: 1000, integer: true }),
     publicOrigin: publicRaw ? origin('QUOREL_PUBLIC_ORIGIN', publicRaw) : defaultOrigin(port),
     clientDir: resolve(cwd, read(env, 'QUOREL_CLIENT_DIR') ?? 'dist'),
     agentPace: pace,
@@ -330,6 +336,9 @@ export function describeSettings(settings: Settings): string {
     ['PORT', String(settings.port), 'listening port (0 picks a free one)'],
     ['QUOREL_DATA', settings.dataDir, settings.databaseUrl ? 'media and documents (shared by every instance)' : 'database and media files'],
     ['QUOREL_DATABASE_URL', settings.databaseUrl ? masked(settings.databaseUrl) : '(none: SQLite in QUOREL_DATA)', 'PostgreSQL database shared by several instances'],
+    ...(settings.databaseUrl
+      ? [['QUOREL_DATABASE_POOL', String(settings.databasePool), 'connections to PostgreSQL at most'] as [string, string, string]]
+      : []),
     ['QUOREL_PUBLIC_ORIGIN', settings.publicOrigin, `public origin (Secure cookies: ${secureCookies(settings) ? 'yes' : 'no'})`],
     ['QUOREL_CLIENT_DIR', settings.clientDir, 'built client served under /app/'],
     ['QUOREL_AGENT_PACE', settings.agentPace, 'demo agent pacing (normal or fast)'],

@@ -56,6 +56,35 @@ describe('lagGuard', () => {
     guard.stop();
   });
 
+  it('refuses new sends while storage calls wait for a database connection, the loop on time, then admits all again', () => {
+    vi.useFakeTimers();
+    let now = 0;
+    let waitedMs = 0;
+    const guard = lagGuard(40, () => now, () => waitedMs);
+    /** `ms` of a loop on time, 20 sends at the start of every 100 ms; how many were refused. */
+    const run = (ms: number) => {
+      let refused = 0;
+      for (let t = 0; t < ms; t += 10) {
+        if (t % 100 === 0) for (let i = 0; i < 20; i++) if (refusal(guard.check)) refused++;
+        now += 10;
+        vi.advanceTimersByTime(10);
+      }
+      return refused;
+    };
+    expect(run(1000)).toBe(0);
+    // A short wait for a connection is no saturation.
+    waitedMs = 20;
+    expect(run(1000)).toBe(0);
+    waitedMs = 200;
+    const refused = run(1000);
+    expect(refused).toBeGreaterThan(0);
+    expect(refused).toBeLessThan(200);
+    waitedMs = 0;
+    run(3000);
+    expect(run(1000)).toBe(0);
+    guard.stop();
+  });
+
   it('never refuses when turned off', () => {
     let now = 0;
     const guard = lagGuard(0, () => now);

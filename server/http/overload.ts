@@ -2,6 +2,8 @@
 // it, so sends past what the server keeps up with are refused with a 503, rather than queued behind a delay that
 // only grows. The server keeps admitting about as many as it handled while it kept time: refusing them all for a
 // while would leave it idle half the time and hand back fewer sends than it can take.
+// The same holds when the database is the bottleneck: a call waiting for a connection of the pool leaves the loop
+// idle, so the time the oldest such call has waited counts as the loop's lag does.
 // A retry by nonce of a send already stored is still answered (it adds no work).
 import { HttpError } from './errors.js';
 
@@ -33,8 +35,15 @@ export interface LagGuard {
   stop(): void;
 }
 
-/** `maxLagMs` 0 turns the guard off. `now` is a monotonic clock in ms. */
-export function lagGuard(maxLagMs: number, now: () => number = () => performance.now()): LagGuard {
+/**
+ * `maxLagMs` 0 turns the guard off. `now` is a monotonic clock in ms; `storageWaitMs` how long the storage call
+ * waiting longest for a database connection has waited so far.
+ */
+export function lagGuard(
+  maxLagMs: number,
+  now: () => number = () => performance.now(),
+  storageWaitMs: () => number = () => 0,
+): LagGuard {
   if (maxLagMs <= 0) return { check() {}, stop() {} };
   let last = now();
   // Sends admitted since `countedFrom`, and per ms lately.
@@ -47,6 +56,7 @@ export function lagGuard(maxLagMs: number, now: () => number = () => performance
   let filledAt = last;
   let backedOffAt = -Infinity;
   let lag = 0;
+  let storageWait = 0;
   let timer: NodeJS.Timeout | null = null;
 
   const behind = (at: number) => {
@@ -68,7 +78,8 @@ export function lagGuard(maxLagMs: number, now: () => number = () => performance
     }
     const late = Math.max(0, at - last - TICK_MS);
     lag = lag * (1 - LAG_SMOOTHING) + late * LAG_SMOOTHING;
-    if (lag > maxLagMs || late > STALL * maxLagMs) behind(at);
+    storageWait = storageWait * (1 - LAG_SMOOTHING) + storageWaitMs() * LAG_SMOOTHING;
+    if (lag > maxLagMs || late > STALL * maxLagMs || storageWait > maxLagMs) behind(at);
     else if (limit !== Infinity) {
       limit *= 1 + GROWTH;
       if (limit > rate * LIFTED_AT) limit = Infinity;

@@ -226,6 +226,8 @@ const SCHEMA_LOCK = 4_027_311_911;
 
 export interface PostgresSql extends Sql {
   readonly engine: 'postgres';
+  /** How long the call waiting longest for a connection of the pool has waited so far, in ms; 0 when none waits. */
+  waitingMs(): number;
   /**
    * Listens to a channel on a connection of its own, outside the pool. A dropped connection is made again,
    * waiting longer after each failure; `connected` tells of every new one.
@@ -236,8 +238,13 @@ export interface PostgresSql extends Sql {
 /** Waits before a new listening connection: the first after a drop, and longer after each failure. */
 const LISTEN_RETRY_MS = { first: 200, max: 5000 };
 
-export function postgresSql(url: string, setUp: (query: PgQuery) => Promise<void>): PostgresSql {
-  const pool = new pg.Pool({ connectionString: url, types });
+export function postgresSql(
+  url: string,
+  setUp: (query: PgQuery) => Promise<void>,
+  /** Connections at most; pg's own default without it. */
+  poolSize?: number,
+): PostgresSql {
+  const pool = new pg.Pool({ connectionString: url, types, ...(poolSize ? { max: poolSize } : {}) });
   // A connection of the pool that breaks while idle is dropped by the pool; without a listener it would throw.
   pool.on('error', (error) => console.error('[storage] idle PostgreSQL connection failed:', error.message));
   // Each statement is parsed once per connection, under a name of its own.
@@ -252,9 +259,22 @@ export function postgresSql(url: string, setUp: (query: PgQuery) => Promise<void
   const transactions = new AsyncLocalStorage<{ client: pg.PoolClient | null }>();
   let ended: Promise<void> | null = null;
 
+  // The calls waiting for a connection, oldest first (a Set keeps the order things were added in). A wait for a
+  // connection does not show as event-loop lag: the overload guard reads it here.
+  const waiting = new Set<{ since: number }>();
+  const connect = async () => {
+    const wait = { since: performance.now() };
+    waiting.add(wait);
+    try {
+      return await pool.connect();
+    } finally {
+      waiting.delete(wait);
+    }
+  };
+
   let ready: Promise<void> | null = null;
   const start = async () => {
-    const client = await pool.connect();
+    const client = await connect();
     try {
       await client.query('BEGIN');
       try {
@@ -280,12 +300,23 @@ export function postgresSql(url: string, setUp: (query: PgQuery) => Promise<void
     await whenReady();
     // Without parameters, the simple protocol: the text may hold several statements.
     const config = params?.length ? { ...statement(sql), values: params as unknown[] } : { text: sql };
-    return (transactions.getStore()?.client ?? pool).query(config);
+    const inside = transactions.getStore()?.client;
+    if (inside) return inside.query(config);
+    const client = await connect();
+    try {
+      const result = await client.query(config);
+      client.release();
+      return result;
+    } catch (error) {
+      // A statement the database refused leaves the connection usable; anything else (a dropped socket) does not.
+      client.release(error instanceof pg.DatabaseError ? undefined : (error as Error));
+      throw error;
+    }
   };
 
   /** One try of a transaction: its result, or `retry` when it lost a race it may run again. */
   const attempt = async <T>(fn: () => Promise<T> | T, last: boolean): Promise<{ value: T } | 'retry'> => {
-    const client = await pool.connect();
+    const client = await connect();
     let broken: Error | undefined;
     const scope: { client: pg.PoolClient | null } = { client };
     try {
@@ -307,6 +338,10 @@ export function postgresSql(url: string, setUp: (query: PgQuery) => Promise<void
 
   return {
     engine: 'postgres',
+    waitingMs() {
+      for (const { since } of waiting) return performance.now() - since;
+      return 0;
+    },
     async all<T>(sql: string, params?: readonly unknown[]) {
       return (await query(sql, params)).rows as T[];
     },

@@ -26,9 +26,10 @@ export type Async<S> = {
  * The server's storage: SQLite in the data folder, or PostgreSQL at `databaseUrl` (which connects and migrates
  * on first use). Media files stay in the data folder either way.
  */
-export function openStorage(dataDir: string, databaseUrl?: string) {
+/** `poolSize`: connections to PostgreSQL (the engine's default without it). */
+export function openStorage(dataDir: string, databaseUrl?: string, poolSize?: number) {
   const sqlite: SqliteSql | null = databaseUrl ? null : sqliteSql(openDatabase(join(dataDir, 'quorel.sqlite')));
-  const postgres: PostgresSql | null = sqlite ? null : postgresSql(databaseUrl!, migratePostgres);
+  const postgres: PostgresSql | null = sqlite ? null : postgresSql(databaseUrl!, migratePostgres, poolSize);
   const sql: Sql = sqlite ?? postgres!;
 
   return {
@@ -69,6 +70,10 @@ export function openStorage(dataDir: string, databaseUrl?: string) {
     listen(channel: string, handlers: ListenHandlers): Listener {
       if (!postgres) throw new Error('Only PostgreSQL carries notifications.');
       return postgres.listen(channel, handlers);
+    },
+    /** How long a storage call has been waiting for a database connection, in ms (0 on SQLite: it never waits). */
+    waitingMs(): number {
+      return postgres?.waitingMs() ?? 0;
     },
     /** A running server's SQLite checkpoints go to a worker thread (tests of the storage alone keep SQLite's own). */
     checkpointOffLoop(): void {

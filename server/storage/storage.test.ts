@@ -55,9 +55,9 @@ describe.each<Engine>(['sqlite', 'postgres'])('storage on %s', (engine) => {
   const opened: Storage[] = [];
   let database: Awaited<ReturnType<typeof freshDatabase>> | null = null;
 
-  const open = async () => {
+  const open = async (poolSize?: number) => {
     database ??= await freshDatabase(engine);
-    const storage = openStorage(database.dir, database.url);
+    const storage = openStorage(database.dir, database.url, poolSize);
     opened.push(storage);
     return storage;
   };
@@ -168,6 +168,29 @@ describe.each<Engine>(['sqlite', 'postgres'])('storage on %s', (engine) => {
     expect(new Set(ids).size).toBe(1);
     expect(await storage.query('SELECT id FROM companies')).toEqual([{ id: ids[0] }]);
     if (engine === 'postgres') expect(runs).toBeGreaterThan(racers);
+  });
+
+  it.skipIf(engine === 'sqlite')('tells how long a call has waited for a connection of a full pool', async () => {
+    const storage = await open(1);
+    await storage.query('SELECT 1');
+    expect(storage.waitingMs()).toBe(0);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let entered!: () => void;
+    const inside = new Promise<void>((resolve) => (entered = resolve));
+    const holder = storage.transaction(async () => {
+      entered();
+      await held;
+    });
+    await inside;
+    const queued = storage.query('SELECT 1 AS one');
+    const since = performance.now();
+    await expect.poll(() => storage.waitingMs()).toBeGreaterThanOrEqual(20);
+    expect(storage.waitingMs()).toBeLessThanOrEqual(performance.now() - since + 1);
+    release();
+    await holder;
+    expect(await queued).toEqual([{ one: 1 }]);
+    expect(storage.waitingMs()).toBe(0);
   });
 
   it('keeps the newest phone tokens of a user, refreshed ones counting as new, and leaves others their own', async () => {
