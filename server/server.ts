@@ -65,10 +65,8 @@ export async function startServer(overrides: Partial<Settings> = {}, options: St
   const guard = lagGuard(settings.maxEventLagMs, undefined, () => ctx.storage.waitingMs());
   const admission = ctx.chat.admission;
   ctx.chat.admission = {
-    async send(userId) {
-      guard.check();
-      await admission?.send(userId);
-    },
+    overload: () => guard.check(),
+    send: (userId) => admission?.send(userId),
     conversation: (userId) => admission?.conversation(userId),
   };
   // What an earlier start left owed (a restart, a crash) is played again or ended, only once this start holds the

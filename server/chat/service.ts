@@ -21,6 +21,11 @@ export interface Clock {
  * user is still owed, on PostgreSQL).
  */
 export interface Admission {
+  /**
+   * Throws when the server takes no new send at all now (overload). Asked before the send's storage work, once
+   * its nonce showed it is no retry: a refused send then costs the database no more than that look-up.
+   */
+  overload?(): void;
   send(userId: string): Promise<void> | void;
   conversation(userId: string): void;
 }
@@ -158,6 +163,7 @@ export class ChatService {
   async postText(userId: string, fields: { text: string; nonce?: string; thread?: string }): Promise<Sent> {
     const earlier = await this.sentWithNonce(userId, fields.nonce);
     if (earlier) return { message: earlier, created: false, run: null };
+    this.admission?.overload?.();
     const target = await this.targetThread(userId, fields.thread);
     const now = this.date();
     let titled = false;
@@ -219,6 +225,7 @@ export class ChatService {
     }
     let target: Thread;
     try {
+      this.admission?.overload?.();
       target = await this.targetThread(userId, fields.thread);
     } catch (error) {
       rmSync(fields.tempFile, { force: true });

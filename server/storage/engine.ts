@@ -244,7 +244,15 @@ export function postgresSql(
   /** Connections at most; pg's own default without it. */
   poolSize?: number,
 ): PostgresSql {
-  const pool = new pg.Pool({ connectionString: url, types, ...(poolSize ? { max: poolSize } : {}) });
+  // A sequential scan takes a serializable read lock on the whole table, so that any write to it by another
+  // transaction is a conflict: with the small tables of a new or quiet database the planner picks them, and sends
+  // of different users then fail each other's transactions. Index scans lock only the pages they read.
+  const pool = new pg.Pool({
+    connectionString: url,
+    types,
+    options: '-c enable_seqscan=off',
+    ...(poolSize ? { max: poolSize } : {}),
+  });
   // A connection of the pool that breaks while idle is dropped by the pool; without a listener it would throw.
   pool.on('error', (error) => console.error('[storage] idle PostgreSQL connection failed:', error.message));
   // Each statement is parsed once per connection, under a name of its own.
