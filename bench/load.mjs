@@ -17,7 +17,7 @@
 // through the server's storage; the per-user send limit and the per-address connection limit are raised for the
 // bench, the other limits are the defaults.
 // Usage: npm run build && node bench/load.mjs   (LOAD_RATES=250,500 LOAD_STEP_MS=4000 to change the steps,
-// LOAD_SETUPS=sqlite,floor to run some of the columns)
+// LOAD_SETUPS=sqlite,floor to run some of the columns, LOAD_POOL=20 for another PostgreSQL pool size)
 import { fork } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
@@ -57,6 +57,7 @@ async function serverProcess([dataDir, databaseUrl, seeds]) {
       agentPace: 'fast',
       sendsPerMinute: 1_000_000,
       connectionsPerAddress: 100_000,
+      ...(process.env.LOAD_POOL ? { databasePool: Number(process.env.LOAD_POOL) } : {}),
     },
     { env: {} },
   );

@@ -220,7 +220,11 @@ export function numberedPlaceholders(sql: string): string {
 
 // Serialization failure and deadlock: the transaction lost a race and may simply run again.
 const RETRIED = new Set(['40001', '40P01']);
-const TRIES = 6;
+// Serializable reads lock index pages, not rows: under load, sends of different users whose keys share a page
+// collide now and then, and a few tries more cost less than a failed send.
+const TRIES = 10;
+/** The wait before a try grows up to this, in ms (twice it with the jitter). */
+const RETRY_MAX_MS = 64;
 // Every instance takes this lock to migrate, so that several starting together migrate once.
 const SCHEMA_LOCK = 4_027_311_911;
 
@@ -369,7 +373,7 @@ export function postgresSql(
         const outcome = await attempt(fn, tries === TRIES);
         if (outcome !== 'retry') return outcome.value;
         // Growing and jittered, so that the transactions that collided do not collide again in step.
-        await sleep(2 ** tries * (1 + Math.random()));
+        await sleep(Math.min(2 ** tries, RETRY_MAX_MS) * (1 + Math.random()));
       }
     },
     listen(channel, handlers) {
