@@ -1,5 +1,7 @@
 import { readdirSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
+import { HttpError } from '../http/errors.js';
+import { OVERLOADED } from '../http/overload.js';
 import { AGENT_BUSY, TOO_MANY_CONVERSATIONS, TOO_MANY_SENDS } from '../http/rateLimit.js';
 import type { Settings } from '../settings.js';
 import { manualClock, signedIn, createTestApp, type TestApp } from '../testing.js';
@@ -113,5 +115,31 @@ describe('the agent queue', () => {
     expect(await (await press()).json()).toEqual({ ok: true });
     await t.ctx.agent.idle(u.userId);
     expect((await u.stored()).filter((n) => n !== undefined)).toEqual(['start', 'voice', 'queued', 'one-too-many']);
+  });
+});
+
+describe('overload', () => {
+  it('refuses new texts and uploads before storing anything, and still answers a retry of a stored send', async () => {
+    const u = await start({});
+    const first = (await (await u.text('t1')).json()) as { id: string };
+    const upload = (await (await u.media('m1')).json()) as { id: string };
+    const admission = t.ctx.chat.admission!;
+    let asked = 0;
+    t.ctx.chat.admission = {
+      ...admission,
+      overload() {
+        asked++;
+        throw new HttpError(503, OVERLOADED, { 'retry-after': '1' });
+      },
+    };
+    const refused = { status: 503, retryAfter: '1', body: { error: OVERLOADED } };
+    expect(await refusal(await u.text('t2'))).toEqual(refused);
+    expect(await refusal(await u.media('m2'))).toEqual(refused);
+    expect(asked).toBe(2);
+    expect(((await (await u.text('t1')).json()) as { id: string }).id).toBe(first.id);
+    expect(((await (await u.media('m1')).json()) as { id: string }).id).toBe(upload.id);
+    expect(asked).toBe(2);
+    expect(await u.stored()).toEqual(['t1', 'm1']);
+    expect(readdirSync(t.ctx.storage.mediaDir)).toHaveLength(1);
   });
 });

@@ -223,6 +223,13 @@ export const MIGRATIONS: Migration[] = [
     );
     CREATE INDEX stream_leases_user ON stream_leases(user_id);`,
   },
+  // A send counts its user's open runs in its transaction: read through the index of all open runs, that count
+  // holds a serializable read lock on every one of them, so that each new run of any user fails the sends then
+  // under way. One SQLite process takes its writers one at a time and has no such locks.
+  {
+    sqlite: '',
+    postgres: "CREATE INDEX agent_runs_user_open ON agent_runs(user_id) WHERE state <> 'done';",
+  },
 ];
 
 /**
