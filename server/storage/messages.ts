@@ -46,10 +46,12 @@ export function messagesStore(sql: Sql) {
      * message and whether it is new. A retried send therefore gets the first id back and stores nothing twice.
      */
     async insert(userId: string, message: ChatMessage & { thread: string }): Promise<{ message: ChatMessage; created: boolean }> {
-      const { changes } = await sql.run(
+      // The row comes back with the insert: no second round trip to read it.
+      const [inserted] = await sql.all<MessageRow>(
         `INSERT INTO messages (id, user_id, thread_id, role, kind, ts, text, md, blocks, card, media, nonce, status, press_ref)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
-         ON CONFLICT (user_id, nonce) DO NOTHING`,
+         ON CONFLICT (user_id, nonce) DO NOTHING
+         RETURNING ${COLUMNS}`,
         [
           message.id,
           userId,
@@ -67,7 +69,7 @@ export function messagesStore(sql: Sql) {
           message.card?.pressRef ?? null,
         ],
       );
-      if (changes > 0) return { message: toMessage((await byId(userId, message.id))!), created: true };
+      if (inserted) return { message: toMessage(inserted), created: true };
       return { message: toMessage((await byNonce(userId, message.nonce!))!), created: false };
     },
     async get(userId: string, id: string): Promise<ChatMessage | null> {
