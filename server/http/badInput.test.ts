@@ -97,8 +97,13 @@ describe('bad input', () => {
     expect(readdirSync(t.ctx.storage.mediaDir)).toEqual([]);
     const response = await t.post('/api/v0/messages', { text: 'Bonjour' }, cookie);
     expect(response.status).toBe(200);
-    expect(await t.ctx.storage.messages.countForUser(userId)).toBe(1);
+    const { id } = (await response.json()) as { id: string };
+    // The agent's answer may be stored by now or not: only the user's own messages are counted.
     await t.ctx.agent.idle(userId);
+    const thread = (await t.ctx.chat.currentThread(userId)).id;
+    const stored = await t.ctx.storage.messages.inThread(thread);
+    expect(stored.filter((m) => m.role === 'friend').map((m) => [m.id, m.text])).toEqual([[id, 'Bonjour']]);
+    expect(await t.ctx.storage.messages.countForUser(userId)).toBe(stored.length);
   });
 
   it('accepts a mutating request from its own origin', async () => {
