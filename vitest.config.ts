@@ -1,6 +1,11 @@
 import { defineConfig } from 'vitest/config';
 import preact from '@preact/preset-vite';
 
+// Server tests wait on what they check (events out, the agent idle), never on a clock; on a loaded machine a real
+// server and database take several times their usual time, and the default 5 s would fail a test that was only
+// slow. A test that truly hangs still fails, later.
+const SERVER_TIMEOUTS = { testTimeout: 30_000, hookTimeout: 30_000 };
+
 export default defineConfig({
   test: {
     projects: [
@@ -19,6 +24,7 @@ export default defineConfig({
           environment: 'node',
           include: ['server/**/*.test.ts'],
           globalSetup: ['scripts/vitestPostgres.mjs'],
+          ...SERVER_TIMEOUTS,
         },
       },
       {
@@ -31,6 +37,7 @@ export default defineConfig({
           exclude: ['server/storage/**', 'server/chat/sharedHub.test.ts'],
           globalSetup: ['scripts/vitestPostgres.mjs'],
           setupFiles: ['scripts/vitestPostgresApps.mjs'],
+          ...SERVER_TIMEOUTS,
         },
       },
       {

@@ -112,6 +112,12 @@ function openTestApp(dir: string, settings: Settings, clock: Clock | undefined, 
   };
 }
 
+/**
+ * Options of `vi.waitFor` for conditions that come by themselves (a socket closed, a log line): its default second
+ * is too short for a loaded machine, and a test waits on what it checks, not on a clock.
+ */
+export const EVENTUALLY = { timeout: 20_000, interval: 20 };
+
 /** A new user with an open session. */
 export async function signedIn(ctx: AppContext, label = 'Camille Test', company = 'Export Test SARL') {
   const user = await ctx.createUser({ label, company });

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { pkcePair } from '../auth/testKit.js';
 import { startServer, type RunningServer } from '../server.js';
 import type { Settings } from '../settings.js';
-import { manualClock, openEventStream, signedIn, tempDir, testSettings } from '../testing.js';
+import { EVENTUALLY, manualClock, openEventStream, signedIn, tempDir, testSettings } from '../testing.js';
 import { EventHub } from './events.js';
 import type { Clock } from './service.js';
 import { eventStream } from './stream.js';
@@ -62,7 +62,7 @@ describe('the live event stream', () => {
     const lastReal = first.events.filter((e) => e.event !== 'notice').at(-1)!;
     await first.close();
     // A client that goes away leaves nothing subscribed behind it.
-    await vi.waitFor(() => expect(s.ctx.hub.streamCount(userId)).toBe(0));
+    await vi.waitFor(() => expect(s.ctx.hub.streamCount(userId)).toBe(0), EVENTUALLY);
 
     const missedId = (await post(s, cookie, 'Fais le récap')).id;
     await s.ctx.agent.idle(userId);

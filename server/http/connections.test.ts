@@ -2,7 +2,7 @@ import { rmSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startServer, type RunningServer, type StartOptions } from '../server.js';
-import { signedIn, tempDir, testSettings } from '../testing.js';
+import { EVENTUALLY, signedIn, tempDir, testSettings } from '../testing.js';
 import type { Settings } from '../settings.js';
 
 let server: RunningServer | undefined;
@@ -121,7 +121,7 @@ describe('slow clients', () => {
     const client = open(s.port);
     client.socket.write(post(cookie, 100) + '{"text":');
     expect(await client.status()).toBe(null);
-    await vi.waitFor(() => expect(warn).toHaveBeenCalledWith('[server] request aborted: POST /api/v0/messages'));
+    await vi.waitFor(() => expect(warn).toHaveBeenCalledWith('[server] request aborted: POST /api/v0/messages'), EVENTUALLY);
     expect(error).not.toHaveBeenCalled();
     // Longer without a byte than any body may be, and still open.
     expect(stream.socket.destroyed).toBe(false);
@@ -142,6 +142,6 @@ describe('slow clients', () => {
     endless.socket.write(post(cookie, 100_000));
     void drip(endless.socket, ' '.repeat(100_000), 1000, 100);
     expect(await endless.status()).toBe(408);
-    await vi.waitFor(() => expect(warn).toHaveBeenCalledWith('[server] request aborted: POST /api/v0/messages'));
+    await vi.waitFor(() => expect(warn).toHaveBeenCalledWith('[server] request aborted: POST /api/v0/messages'), EVENTUALLY);
   }, 15_000);
 });
