@@ -217,6 +217,20 @@ describe('live events shared by two instances', () => {
     expect(onB.closed()).toBe(false);
   });
 
+  it('reach a stream opened on an instance that does not listen yet, what it writes at once included', { timeout: 30_000 }, async () => {
+    const { a } = await twoInstances();
+    const starting = new SharedEventHub(a.storage, 50, { renewMs: 3_600_000, leaseMs: LEASE, idleMs: IDLE });
+    try {
+      const early = watch(starting, 'u');
+      starting.emit('u', 'message', { n: 1 });
+      await early.ready;
+      await starting.settled();
+      expect(early.numbers()).toEqual([1]);
+    } finally {
+      await starting.close();
+    }
+  });
+
   it('tell the push decision of a stream held by the other instance, until its lease runs out', { timeout: 30_000 }, async () => {
     const { a, b, clock } = await twoInstances();
     const push = new PushService(a.storage, a.hub, { publicKey: 'k', privateKey: 'k' }, 'mailto:ops@example.test', null);

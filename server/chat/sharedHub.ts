@@ -105,6 +105,8 @@ export class SharedEventHub implements Hub {
   private tasks: Promise<void> = Promise.resolve();
   private markListening!: () => void;
   private readonly listening = new Promise<void>((resolve) => (this.markListening = resolve));
+  private markClosed!: () => void;
+  private readonly closing = new Promise<void>((resolve) => (this.markClosed = resolve));
   private listener: Listener | null = null;
   /** The highest id this instance wrote, and who waits for the fan-out to reach an id. */
   private lastWritten = 0;
@@ -223,6 +225,7 @@ export class SharedEventHub implements Hub {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    this.markClosed();
     for (const timer of this.timers) clearInterval(timer);
     await this.listener?.close();
     while (this.writing) await this.writing;
@@ -415,6 +418,9 @@ export class SharedEventHub implements Hub {
   private writeSoon(): void {
     if (this.writing) return;
     this.writing = (async () => {
+      // Not before this instance listens: an event committed earlier would count as older than the streams
+      // opened here meanwhile, and they would never get it.
+      await Promise.race([this.listening, this.closing]);
       await new Promise((resolve) => setImmediate(resolve));
       while (this.queue.length > 0) {
         const batch = this.queue.slice(0, FLUSH_ROWS);
