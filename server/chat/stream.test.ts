@@ -240,9 +240,10 @@ describe('the stream body', () => {
     const reader = response.body!.getReader();
     const decoder = new TextDecoder();
     expect(decoder.decode((await reader.read()).value)).toBe('retry: 2000\n\n');
-    // Two timers due together run in one turn, each its own callback (and microtasks between them).
-    setTimeout(() => hub.emit('u_1', 'presence', { state: 'typing' }), 1);
-    setTimeout(() => hub.emit('u_1', 'delta', { message_id: 'm_1', text: 'Bon' }), 1);
+    // Two callbacks of one turn, with microtasks between them: immediates queued together run in the same turn
+    // (two timers would only if their start fell in the same millisecond, which a loaded machine does not promise).
+    setImmediate(() => hub.emit('u_1', 'presence', { state: 'typing' }));
+    setImmediate(() => hub.emit('u_1', 'delta', { message_id: 'm_1', text: 'Bon' }));
     const chunk = decoder.decode((await reader.read()).value);
     expect(chunk.match(/^event: .*$/gm)).toEqual(['event: presence', 'event: delta']);
     await reader.cancel();
