@@ -112,7 +112,9 @@ let created = 0;
  * Creates database `name` (a new unique one when omitted) on the server of `url`, dropping any database of that
  * name first so that it starts empty, and returns its url.
  */
-export async function createDatabase(url, name = `t_${process.pid}_${Date.now().toString(36)}_${++created}`) {
+const freshName = () => `t_${process.pid}_${Date.now().toString(36)}_${++created}`;
+
+export async function createDatabase(url, name = freshName()) {
   if (!/^[a-z_][a-z0-9_]{0,62}$/.test(name)) throw new Error(`not a plain database name: ${JSON.stringify(name)}`);
   const target = new URL(url);
   const admin = new URL(url);
@@ -135,12 +137,17 @@ export async function createDatabase(url, name = `t_${process.pid}_${Date.now().
  * QUOREL_TEST_PG_URL); throws, saying why, when the run has none.
  */
 export async function testDatabase(name) {
+  return createDatabase(testRunUrl(), name);
+}
+
+/** The url of this test run's PostgreSQL; throws, saying why, when the run has none. */
+function testRunUrl() {
   const url = process.env.QUOREL_TEST_PG_URL;
   if (!url) {
     const why = process.env.QUOREL_TEST_PG_ERROR || 'QUOREL_TEST_PG_URL is not set (vitest sets it in its global setup)';
     throw new Error(`No PostgreSQL for this test run: ${why}`);
   }
-  return createDatabase(url, name);
+  return url;
 }
 
 /**
@@ -148,12 +155,8 @@ export async function testDatabase(name) {
  * the client that comes with the server.
  */
 export function testDatabaseSync() {
-  const url = process.env.QUOREL_TEST_PG_URL;
-  if (!url) {
-    const why = process.env.QUOREL_TEST_PG_ERROR || 'QUOREL_TEST_PG_URL is not set (vitest sets it in its global setup)';
-    throw new Error(`No PostgreSQL for this test run: ${why}`);
-  }
-  const name = `t_${process.pid}_${Date.now().toString(36)}_${++created}`;
+  const url = testRunUrl();
+  const name = freshName();
   const admin = new URL(url);
   admin.pathname = '/postgres';
   const bin = postgresBinDir();

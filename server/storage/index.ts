@@ -17,16 +17,11 @@ import { invitationsStore } from './invitations.js';
 import { signupsStore } from './signups.js';
 import type { Engine, ListenHandlers, Listener, Sql } from './types.js';
 
-/** A store whose every method answers through a promise: the interface both engines give. */
-export type Async<S> = {
-  [K in keyof S]: S[K] extends (...args: infer A) => infer R ? (...args: A) => Promise<Awaited<R>> : S[K];
-};
-
 /**
  * The server's storage: SQLite in the data folder, or PostgreSQL at `databaseUrl` (which connects and migrates
- * on first use). Media files stay in the data folder either way.
+ * on first use), with `poolSize` connections at most (the engine's default without it). Media files stay in the
+ * data folder either way.
  */
-/** `poolSize`: connections to PostgreSQL (the engine's default without it). */
 export function openStorage(dataDir: string, databaseUrl?: string, poolSize?: number) {
   const sqlite: SqliteSql | null = databaseUrl ? null : sqliteSql(openDatabase(join(dataDir, 'quorel.sqlite')));
   const postgres: PostgresSql | null = sqlite ? null : postgresSql(databaseUrl!, migratePostgres, poolSize);
